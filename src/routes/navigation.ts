@@ -1,0 +1,117 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+  StackActions,
+} from '@react-navigation/native';
+
+import { registry } from '@/core/registry';
+import type { PageName, RootStackParamList, RouteArguments, RouteName } from '@/routes/route-names';
+
+/** The one navigation container of the app. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+const argumentMaps = new Map<string, RouteArguments>();
+let knownKeys = new Set<string>();
+/** Opens requested before the container is ready run once it is. */
+let pending: (() => void)[] = [];
+
+function routeKeys(state: AnyState | undefined): string[] {
+  if (!state) return [];
+  const keys: string[] = [];
+  for (const route of state.routes) {
+    if (route.key) keys.push(route.key);
+    keys.push(...routeKeys(route.state as AnyState | undefined));
+  }
+  return keys;
+}
+
+function whenReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else pending.push(action);
+}
+
+/**
+ * Navigation operations of the app. Route-bound controllers are released here,
+ * when their route leaves the stack.
+ */
+export const Nav = {
+  /** Opens a named route unless it is already on top (then the map is dropped). */
+  toNamed(name: RouteName, args?: RouteArguments): void {
+    whenReady(() => {
+      if (navigationRef.getCurrentRoute()?.name === name) return;
+      navigationRef.dispatch(StackActions.push(name, args ? { ...args } : undefined));
+    });
+  },
+
+  /** Pushes a page that has no route name and no binding. */
+  to(page: PageName): void {
+    whenReady(() => navigationRef.dispatch(StackActions.push(page)));
+  },
+
+  /** Removes the top route. */
+  back(): void {
+    whenReady(() => {
+      if (navigationRef.canGoBack()) navigationRef.goBack();
+    });
+  },
+
+  /** Removes every route and opens `name` as the only one. */
+  offAllNamed(name: RouteName): void {
+    whenReady(() =>
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+    );
+  },
+
+  /** The mutable argument map of the current route. */
+  arguments(): RouteArguments {
+    const route = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+    if (!route) return {};
+    return Nav.argumentsOf(route.key, route.params as RouteArguments | undefined);
+  },
+
+  /** The mutable argument map of the route `key`, seeded from its params. */
+  argumentsOf(key: string, params?: RouteArguments): RouteArguments {
+    let map = argumentMaps.get(key);
+    if (!map) {
+      map = {};
+      for (const [k, v] of Object.entries(params ?? {})) if (typeof v === 'string') map[k] = v;
+      argumentMaps.set(key, map);
+    }
+    return map;
+  },
+
+  /** Names of the routes on the stack, bottom first. */
+  stack(): string[] {
+    if (!navigationRef.isReady()) return [];
+    return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+  },
+
+  /** Wires the container: call from its onReady and onStateChange. */
+  handleState(state: NavigationState | undefined): void {
+    const keys = new Set(routeKeys(state));
+    for (const key of knownKeys) {
+      if (!keys.has(key)) {
+        registry.releaseRoute(key);
+        argumentMaps.delete(key);
+      }
+    }
+    knownKeys = keys;
+    registry.currentRoute = navigationRef.getCurrentRoute()?.key ?? null;
+    if (navigationRef.isReady() && pending.length > 0) {
+      const run = pending;
+      pending = [];
+      run.forEach((action) => action());
+    }
+  },
+
+  /** Forgets all routes (a fresh start-up). */
+  reset(): void {
+    argumentMaps.clear();
+    knownKeys = new Set();
+    pending = [];
+  },
+};

@@ -1,0 +1,7 @@
+import { log } from '@/core/log';
+
+log.setConsole(false);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
