@@ -2,7 +2,7 @@ import { afterNextFrame, type Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
 
 /** A controller class used as the registry key. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any arity are keys
+// Constructors of any arity are keys.
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
 
 type Mode = 'now' | 'lazy' | 'fenix';

@@ -1,0 +1,80 @@
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
+import { main, type MyApp, StartupError } from '@/main';
+import { RootNavigator } from '@/routes/root-navigator';
+
+/** The root view: the whole app configuration, rebuilt when the theme name changes. */
+const MyAppView = observer(function MyAppView({ app }: { app: MyApp }) {
+  const device = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const theme = shownTheme(device, app.homeController.themeController);
+  return (
+    <View style={styles.fill} testID="appRoot" accessibilityLanguage="en-US">
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <RootNavigator theme={toNavigationTheme(theme)} />
+    </View>
+  );
+});
+
+function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const message =
+    error instanceof StartupError ? error.userMessage : 'Something went wrong while starting.';
+  return (
+    <View style={styles.error} testID="startupError">
+      <Text style={styles.errorTitle} accessibilityRole="header">
+        Parlino could not start
+      </Text>
+      <Text style={styles.errorText} testID="startupErrorMessage">
+        {message}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={styles.retry}
+        testID="startupRetry"
+      >
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type BootState = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
+
+/** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
+export function AppRoot() {
+  const [state, setState] = useState<BootState>({ kind: 'starting' });
+  const start = useCallback(() => {
+    setState({ kind: 'starting' });
+    main().then(
+      (app) => setState({ kind: 'ready', app }),
+      (error: unknown) => setState({ kind: 'failed', error }),
+    );
+  }, []);
+  useEffect(start, [start]);
+
+  return (
+    <SafeAreaProvider>
+      {state.kind === 'ready' ? (
+        <MyAppView app={state.app} />
+      ) : state.kind === 'failed' ? (
+        <StartupErrorScreen error={state.error} onRetry={start} />
+      ) : (
+        <View style={styles.fill} testID="startupPending" />
+      )}
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  errorTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
+  errorText: { fontSize: 16, textAlign: 'center', maxWidth: 420 },
+  retry: { backgroundColor: '#008080', borderRadius: 24, paddingHorizontal: 28, paddingVertical: 12 },
+  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

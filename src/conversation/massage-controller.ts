@@ -1,0 +1,4 @@
+import { Controller } from '@/core/controller';
+
+/** Controller of the chat route: one conversation. */
+export class MassageController extends Controller {}

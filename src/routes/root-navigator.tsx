@@ -1,0 +1,94 @@
+import {
+  getStateFromPath,
+  type LinkingOptions,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ComponentType, useMemo } from 'react';
+
+import { AppPages } from '@/routes/app-pages';
+import { Nav, navigationRef } from '@/routes/navigation';
+import { RouteScope } from '@/routes/route-scope';
+import {
+  type PageName,
+  PageNames,
+  type RootStackParamList,
+  type RouteName,
+  RouteNames,
+} from '@/routes/route-names';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type ScreenProps = NativeStackScreenProps<RootStackParamList, RouteName | PageName>;
+
+function scoped(Page: ComponentType, binding?: { dependencies(): void }) {
+  function ScopedPage({ route }: ScreenProps) {
+    return (
+      <RouteScope routeKey={route.key} binding={binding}>
+        <Page />
+      </RouteScope>
+    );
+  }
+  ScopedPage.displayName = `Route(${Page.displayName ?? Page.name})`;
+  return ScopedPage;
+}
+
+const pagePaths: Record<PageName, string> = {
+  [PageNames.terms]: 'terms-of-use',
+  [PageNames.privacy]: 'privacy-policy',
+};
+
+/** Web URLs are the route names; the chat's texts never go into the address bar. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: RouteNames.homeView,
+    screens: {
+      ...Object.fromEntries(AppPages.list.map((r) => [r.name, r.name.slice(1)])),
+      ...pagePaths,
+    } as Record<RouteName | PageName, string>,
+  },
+  getPathFromState(state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    const name = route?.name as RouteName | PageName | undefined;
+    if (!name) return '/';
+    return name.startsWith('/') ? name : `/${pagePaths[name as PageName]}`;
+  },
+  getStateFromPath(path, options) {
+    return getStateFromPath(path, options);
+  },
+};
+
+/** The stack of every route of the table plus the two unnamed pages. */
+export function RootNavigator({ theme }: { theme: Theme }) {
+  const screens = useMemo(
+    () => [
+      ...AppPages.list.map((r) => ({ name: r.name, component: scoped(r.page(), r.binding) })),
+      ...(Object.keys(AppPages.pages) as PageName[]).map((name) => ({
+        name,
+        component: scoped(AppPages.pages[name]()),
+      })),
+    ],
+    [],
+  );
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Parlino' }}
+      onReady={() => Nav.handleState(navigationRef.getRootState())}
+      onStateChange={(state) => Nav.handleState(state)}
+    >
+      <Stack.Navigator
+        initialRouteName={RouteNames.homeView}
+        screenOptions={{ headerShown: false, animation: 'fade' }}
+      >
+        {screens.map((s) => (
+          <Stack.Screen key={s.name} name={s.name} component={s.component} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,132 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { createLocalServices } from './completion-service';
+
+/** Options of one local stack process. */
+export interface LocalStackOptions {
+  port: number;
+  /** Folder of the exported web build. */
+  distDir: string;
+  apiKey: string;
+  chatEnabled: boolean;
+  /** Turns on the fault-injection control endpoint (tests only). */
+  faultsEnabled: boolean;
+  /** Extra origins the app may connect to (an outside completion service). */
+  connectOrigins?: string[];
+}
+
+const ANIMATION_PATH = '/packages/lf20_4hyyiayl.json';
+const ANIMATION_FILE = path.resolve(__dirname, '../../assets/animation/lf20_4hyyiayl.json');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Only what the app needs: its own origin, inline styles of react-native-web, WebAssembly. */
+export function contentSecurityPolicy(connectOrigins: string[] = []): string {
+  const connect = ["'self'", ...connectOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self' blob:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function sendFile(res: http.ServerResponse, file: string, csp: string): void {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': statSync(file).size,
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+  });
+  createReadStream(file).pipe(res);
+}
+
+/** Resolves a URL path inside `root`, refusing anything that climbs out of it. */
+export function safeJoin(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+/** Starts the local stack; resolves once it listens. */
+export function startLocalStack(options: LocalStackOptions): Promise<http.Server> {
+  const root = path.resolve(options.distDir);
+  const services = createLocalServices({
+    apiKey: options.apiKey,
+    chatEnabled: options.chatEnabled,
+    faultsEnabled: options.faultsEnabled,
+  });
+  const csp = contentSecurityPolicy(options.connectOrigins);
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (await services.handle(req, res)) return;
+      const url = new URL(req.url ?? '/', 'http://local');
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      if (url.pathname === ANIMATION_PATH) {
+        sendFile(res, ANIMATION_FILE, csp);
+        return;
+      }
+      const file = safeJoin(root, url.pathname);
+      if (file && existsSync(file) && statSync(file).isFile()) {
+        sendFile(res, file, csp);
+        return;
+      }
+      // Deep links (/chat_text, /homeview, ...) start the app from index.html.
+      const index = path.join(root, 'index.html');
+      if (!path.extname(url.pathname) && existsSync(index)) {
+        sendFile(res, index, csp);
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    })().catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(`local stack error: ${String(error)}`);
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}

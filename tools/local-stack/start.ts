@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { startLocalStack } from './server';
+
+/** `npm start`: export the web build, then serve it with the local services. */
+async function run(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.PARLINO_PORT ?? env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PARLINO_PORT must be a port number, got "${env.PARLINO_PORT}"`);
+  }
+  const root = path.resolve(__dirname, '../..');
+  const distDir = path.join(root, 'dist');
+
+  if (!process.argv.includes('--no-export')) {
+    process.stdout.write('Exporting the web build...\n');
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, CI: '1' },
+    });
+    if (result.status !== 0) throw new Error('the web export failed');
+  }
+
+  const base = env.PARLINO_COMPLETION_BASE_URL ?? '/v1/';
+  const connectOrigins = /^https?:\/\//.test(base) ? [new URL(base).origin] : [];
+  let server;
+  try {
+    server = await startLocalStack({
+      port,
+      distDir,
+      apiKey: env.PARLINO_LOCAL_API_KEY ?? 'local-dev-key',
+      chatEnabled: (env.PARLINO_CHAT_ENABLED ?? 'true') !== 'false',
+      faultsEnabled: env.PARLINO_FAULTS === '1',
+      connectOrigins,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      process.stderr.write(
+        `Port ${port} on 127.0.0.1 is already in use. Stop the other program or set PARLINO_PORT.\n`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  process.stdout.write(`Parlino is running at http://127.0.0.1:${actual}/\n`);
+
+  const stop = () => {
+    process.stdout.write('\nStopping Parlino local stack.\n');
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`npm start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
