@@ -22,7 +22,7 @@ export const test = base.extend<{ app: Page }, { stack: Stack }>({
     async ({}, use) => {
       const server = await startLocalStack({
         port: 0,
-        distDir: path.resolve(__dirname, '../dist'),
+        distDir: path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'),
         apiKey: API_KEY,
         chatEnabled: true,
         faultsEnabled: true,

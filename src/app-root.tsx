@@ -1,3 +1,4 @@
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
@@ -45,6 +46,9 @@ function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () =>
 
 type BootState = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
 
+// Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
+const HORIZON_FONT = require('../assets/fonts/Horizon-Orbitron-Regular.ttf');
+
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
   const [state, setState] = useState<BootState>({ kind: 'starting' });
@@ -56,10 +60,13 @@ export function AppRoot() {
     );
   }, []);
   useEffect(start, [start]);
+  // A missing font falls back to the system font rather than blocking start-up.
+  const [fontsLoaded, fontError] = useFonts({ Horizon: HORIZON_FONT });
+  const fontsSettled = fontsLoaded || fontError !== null;
 
   return (
     <SafeAreaProvider>
-      {state.kind === 'ready' ? (
+      {state.kind === 'ready' && fontsSettled ? (
         <MyAppView app={state.app} />
       ) : state.kind === 'failed' ? (
         <StartupErrorScreen error={state.error} onRetry={start} />

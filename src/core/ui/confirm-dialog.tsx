@@ -1,0 +1,77 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** A modal question with "No" and "Yes"; a tap outside counts as "No". */
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message?: string;
+  dark: boolean;
+  onNo: () => void;
+  onYes: () => void;
+  testID?: string;
+}
+
+const RED = '#F44336';
+
+/** The app's confirmation dialog (the platform alert does nothing on the web). */
+export function ConfirmDialog({ visible, title, message, dark, onNo, onYes, testID }: ConfirmDialogProps) {
+  const fg = dark ? '#FFFFFF' : '#000000';
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
+      <Pressable
+        style={styles.scrim}
+        onPress={onNo}
+        accessibilityLabel="Close dialog"
+        testID={testID ? `${testID}Scrim` : undefined}
+      >
+        <Pressable
+          style={[styles.card, { backgroundColor: dark ? '#333333' : '#FFFFFF' }]}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          testID={testID}
+          // Taps on the card itself must not close it.
+          onPress={() => undefined}
+        >
+          <Text style={[styles.title, { color: fg }]} accessibilityRole="header">
+            {title}
+          </Text>
+          {message ? <Text style={[styles.message, { color: fg }]}>{message}</Text> : null}
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onNo}
+              style={styles.button}
+              testID={testID ? `${testID}No` : undefined}
+            >
+              <Text style={[styles.label, { color: fg }]}>No</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onYes}
+              style={styles.button}
+              testID={testID ? `${testID}Yes` : undefined}
+            >
+              <Text style={[styles.label, { color: RED }]}>Yes</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  card: { width: '100%', maxWidth: 360, borderRadius: 28, padding: 24, gap: 16 },
+  title: { fontSize: 22, lineHeight: 28 },
+  message: { fontSize: 14, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, minWidth: 48 },
+  label: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
+});
