@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
+import { BannerHost } from '@/core/ui/banner';
 import { main, type MyApp, StartupError } from '@/main';
 import { RootNavigator } from '@/routes/root-navigator';
 
@@ -17,6 +18,7 @@ const MyAppView = observer(function MyAppView({ app }: { app: MyApp }) {
     <View style={styles.fill} testID="appRoot" accessibilityLanguage="en-US">
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <RootNavigator theme={toNavigationTheme(theme)} />
+      <BannerHost />
     </View>
   );
 });

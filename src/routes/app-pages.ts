@@ -1,7 +1,21 @@
 import type { ComponentType } from 'react';
 
+import { PrivacyView } from '@/appearance/privacy-view';
+import { TermsView } from '@/appearance/terms-view';
+import { ChatTextView } from '@/conversation/chat-text-view';
+import { ShowHistoryPage } from '@/history/show-history-page';
+import {
+  BusinessPage,
+  DiscordPage,
+  EmailPage,
+  PersonalPage,
+  SchoolPage,
+  SocialMediaPage,
+} from '@/home/category-pages';
+import { ExamplesPage } from '@/home/examples-page';
+import { HomePage } from '@/home/home-page';
+import { HomeView } from '@/home/home-view';
 import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/routes/bindings';
-import { placeholder } from '@/routes/placeholder-page';
 import type { Binding } from '@/routes/route-scope';
 import { type PageName, PageNames, type RouteName, RouteNames } from '@/routes/route-names';
 
@@ -15,22 +29,22 @@ export interface RouteEntry {
 /** The route table, in its fixed order. */
 export class AppPages {
   static readonly list: readonly RouteEntry[] = [
-    { name: RouteNames.chatText, page: () => placeholder('/chat_text', 'chatTextView'), binding: new MessageBinding() },
-    { name: RouteNames.home, page: () => placeholder('/home', 'homePage'), binding: new HomeBinding() },
-    { name: RouteNames.examples, page: () => placeholder('/examples', 'examplesPage'), binding: new ChatTextBinding() },
-    { name: RouteNames.history, page: () => placeholder('/history', 'historyPage'), binding: new HistoryBinding() },
-    { name: RouteNames.business, page: () => placeholder('/business', 'businessPage') },
-    { name: RouteNames.discord, page: () => placeholder('/discord', 'discordPage') },
-    { name: RouteNames.socialMedia, page: () => placeholder('/socialmedia', 'socialMediaPage') },
-    { name: RouteNames.email, page: () => placeholder('/email', 'emailPage') },
-    { name: RouteNames.school, page: () => placeholder('/school', 'schoolPage') },
-    { name: RouteNames.person, page: () => placeholder('/person', 'personalPage') },
-    { name: RouteNames.homeView, page: () => placeholder('/homeview', 'homeView') },
+    { name: RouteNames.chatText, page: () => ChatTextView, binding: new MessageBinding() },
+    { name: RouteNames.home, page: () => HomePage, binding: new HomeBinding() },
+    { name: RouteNames.examples, page: () => ExamplesPage, binding: new ChatTextBinding() },
+    { name: RouteNames.history, page: () => ShowHistoryPage, binding: new HistoryBinding() },
+    { name: RouteNames.business, page: () => BusinessPage },
+    { name: RouteNames.discord, page: () => DiscordPage },
+    { name: RouteNames.socialMedia, page: () => SocialMediaPage },
+    { name: RouteNames.email, page: () => EmailPage },
+    { name: RouteNames.school, page: () => SchoolPage },
+    { name: RouteNames.person, page: () => PersonalPage },
+    { name: RouteNames.homeView, page: () => HomeView },
   ];
 
   /** Pages pushed without a route name. */
   static readonly pages: Readonly<Record<PageName, () => ComponentType>> = {
-    [PageNames.terms]: () => placeholder('Terms of use', 'termsView'),
-    [PageNames.privacy]: () => placeholder('Privacy Policy', 'privacyView'),
+    [PageNames.terms]: () => TermsView,
+    [PageNames.privacy]: () => PrivacyView,
   };
 }
