@@ -14,10 +14,19 @@ interface Outcome {
   ok: boolean;
 }
 
-function run(step: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
+function run(
+  step: string,
+  cmd: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Outcome> {
   process.stdout.write(`\n=== ${step}: ${cmd} ${args.join(' ')}\n`);
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
     child.on('close', (code) => resolve({ step, ok: code === 0 }));
     child.on('error', () => resolve({ step, ok: false }));
   });
@@ -73,9 +82,7 @@ async function main(): Promise<void> {
 
   outcomes.push(await run('typecheck', 'npx', ['tsc', '--noEmit']));
   outcomes.push(await run('lint', 'npm', ['run', '--silent', 'lint']));
-  outcomes.push(
-    await run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`]),
-  );
+  outcomes.push(await run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`]));
 
   // The e2e build uses short time limits so the slow-reply fault is quick to test.
   const webExport = await run(
@@ -87,16 +94,12 @@ async function main(): Promise<void> {
   outcomes.push(webExport);
 
   const nativeDir = path.join(artifacts, 'native-bundles');
-  const native = run('native bundles', 'npx', [
-    'expo',
-    'export',
-    '--platform',
-    'android',
-    '--platform',
-    'ios',
-    '--output-dir',
-    nativeDir,
-  ], { CI: '1' });
+  const native = run(
+    'native bundles',
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir],
+    { CI: '1' },
+  );
   if (webExport.ok) outcomes.push(await run('playwright', 'npx', ['playwright', 'test']));
   outcomes.push(await native);
 
@@ -107,7 +110,9 @@ async function main(): Promise<void> {
   process.stdout.write(`Playwright: ${p.passed} passed, ${p.failed} failed\n`);
   if (failedSteps.length > 0) process.stdout.write(`Failed steps: ${failedSteps.join(', ')}\n`);
   const stepFailures = failedSteps.filter((s) => s !== 'jest' && s !== 'playwright').length;
-  process.stdout.write(`${j.passed + p.passed} passed, ${j.failed + p.failed + stepFailures} failed\n`);
+  process.stdout.write(
+    `${j.passed + p.passed} passed, ${j.failed + p.failed + stepFailures} failed\n`,
+  );
   process.exit(failedSteps.length > 0 ? 1 : 0);
 }
 

@@ -1,10 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { autorun } from 'mobx';
 
-import { shownTheme, ThemeController } from '@/appearance/theme-controller';
-import { TolvoThemes } from '@/appearance/tolvo-themes';
+import { ThemeController } from '@/appearance/theme-controller';
+import { shownTheme, TolvoThemes } from '@/appearance/tolvo-themes';
 import { Preference } from '@/core/preference';
 import { captureLog } from '@/test/log-capture';
+
+const themes = {
+  orange: TolvoThemes.orangeTheme,
+  white: TolvoThemes.whiteTheme,
+  dark: TolvoThemes.darkTheme,
+} as const;
 
 /** Lets the store's unawaited writes finish. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -50,13 +56,14 @@ describe('ThemeController', () => {
   });
 
   it.each([
-    [null, 'orange', 'light', TolvoThemes.orangeTheme],
-    ['orange', 'orange', 'light', TolvoThemes.orangeTheme],
-    ['white', 'white', 'light', TolvoThemes.whiteTheme],
-    ['dark', 'dark', 'dark', TolvoThemes.darkTheme],
-    ['blue', 'blue', 'light', TolvoThemes.darkTheme],
-  ])('stored %p: writes %p, mode %p', async (stored, written, mode, theme) => {
+    [null, 'orange', 'light', 'orange'],
+    ['orange', 'orange', 'light', 'orange'],
+    ['white', 'white', 'light', 'white'],
+    ['dark', 'dark', 'dark', 'dark'],
+    ['blue', 'blue', 'light', 'dark'],
+  ] as const)('stored %p: keeps %p, mode %s, %s theme', async (stored, written, mode, name) => {
     const controller = await started(stored);
+    const theme = themes[name];
     expect(controller.themeName).toBe(written);
     expect(controller.mode).toBe(mode);
     expect(controller.themeData).toBe(theme);
@@ -121,15 +128,15 @@ describe('ThemeController', () => {
 
 describe('shownTheme', () => {
   it.each([
-    ['light', 'orange', TolvoThemes.orangeTheme],
-    ['light', 'white', TolvoThemes.whiteTheme],
-    ['light', 'dark', TolvoThemes.darkTheme],
-    ['dark', 'orange', TolvoThemes.whiteTheme],
-    ['dark', 'white', TolvoThemes.whiteTheme],
-    ['dark', 'dark', TolvoThemes.darkTheme],
-  ] as const)('device %s with %p stored shows %p', async (device, stored, expected) => {
+    ['light', 'orange', 'orange'],
+    ['light', 'white', 'white'],
+    ['light', 'dark', 'dark'],
+    ['dark', 'orange', 'white'],
+    ['dark', 'white', 'white'],
+    ['dark', 'dark', 'dark'],
+  ] as const)('device %s with %p stored shows the %s theme', async (device, stored, expected) => {
     const controller = await started(stored);
-    expect(shownTheme(device, controller)).toBe(expected);
+    expect(shownTheme(device, controller)).toBe(themes[expected]);
   });
 
   it('shows the root theme before the stored name is applied', () => {

@@ -1,6 +1,14 @@
-import { action, computed, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import {
+  action,
+  computed,
+  makeObservable,
+  observable,
+  observableRef,
+  reaction,
+  type IReactionDisposer,
+} from 'mobx';
 
-import { TolvoThemes, type AppTheme } from '@/appearance/tolvo-themes';
+import { TolvoThemes, type AppTheme, type ThemeChoice } from '@/appearance/tolvo-themes';
 import { Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
 import { Preference, type PreferenceBox } from '@/core/preference';
@@ -8,7 +16,8 @@ import { Preference, type PreferenceBox } from '@/core/preference';
 /** Preference key of the chosen theme name. */
 export const themeKey = 'theme';
 
-export type ThemeMode = 'light' | 'dark';
+/** Dark or light, as the screens that pick their own colours read it. */
+export type ThemeMode = ThemeChoice['mode'];
 
 /** Theme for a stored name; an unknown name falls through to the dark theme. */
 export function themeFor(name: string): AppTheme {
@@ -18,7 +27,7 @@ export function themeFor(name: string): AppTheme {
 }
 
 /** Holds the chosen theme, remembers it across runs and applies it. */
-export class ThemeController extends Controller {
+export class ThemeController extends Controller implements ThemeChoice {
   themeName = 'orange';
   themeData: AppTheme = TolvoThemes.orangeTheme;
   /** The theme installed for the light-appearance slot; null until the stored name is applied. */
@@ -33,8 +42,8 @@ export class ThemeController extends Controller {
     super();
     makeObservable<ThemeController, '_apply'>(this, {
       themeName: observable,
-      themeData: observable.ref,
-      appliedTheme: observable.ref,
+      themeData: observableRef,
+      appliedTheme: observableRef,
       mode: computed,
       setThemeName: action,
       _apply: action,
@@ -82,17 +91,4 @@ export class ThemeController extends Controller {
     this.themeData = theme;
     this.appliedTheme = theme;
   }
-}
-
-/**
- * The theme on screen. Light appearance shows the applied theme (the root theme
- * before the first application); dark appearance always shows the root theme.
- */
-export function shownTheme(
-  deviceScheme: 'light' | 'dark',
-  controller: Pick<ThemeController, 'mode' | 'appliedTheme'>,
-): AppTheme {
-  const rootTheme = controller.mode === 'dark' ? TolvoThemes.darkTheme : TolvoThemes.whiteTheme;
-  if (deviceScheme === 'light') return controller.appliedTheme ?? rootTheme;
-  return rootTheme;
 }

@@ -150,3 +150,19 @@ export function toNavigationTheme(theme: AppTheme): Theme {
     fonts: base.fonts,
   };
 }
+
+/** What decides the theme on screen: the theme controller's mode and applied theme. */
+export interface ThemeChoice {
+  mode: 'light' | 'dark';
+  appliedTheme: AppTheme | null;
+}
+
+/**
+ * The theme on screen. Light appearance shows the applied theme (the root theme
+ * before the first application); dark appearance always shows the root theme.
+ */
+export function shownTheme(deviceScheme: 'light' | 'dark', choice: ThemeChoice): AppTheme {
+  const rootTheme = choice.mode === 'dark' ? TolvoThemes.darkTheme : TolvoThemes.whiteTheme;
+  if (deviceScheme === 'light') return choice.appliedTheme ?? rootTheme;
+  return rootTheme;
+}

@@ -1,4 +1,140 @@
-import { Controller } from '@/core/controller';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 
-/** Controller of the chat route: one conversation. */
-export class MassageController extends Controller {}
+import { ThemeController } from '@/appearance/theme-controller';
+import { ErrorException } from '@/completion/app-exceptions';
+import { Repository } from '@/completion/repository';
+import { Choice, TextCompletionModel } from '@/completion/text-completion-model';
+import { FBRemoteHelper } from '@/config/fb-remote-helper';
+import { Controller } from '@/core/controller';
+import { describeError, log } from '@/core/log';
+import { registry } from '@/core/registry';
+import { settings } from '@/core/settings';
+import { TextController } from '@/core/text-controller';
+import { ApiState } from '@/conversation/api-state';
+import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { Database } from '@/history/database';
+import { Nav } from '@/routes/navigation';
+
+/** Marks a message that holds the user's own question. */
+export const QUESTION_MARKER = -999999;
+
+/** The request body for `question`, as compact JSON in the service's key order. */
+export function completionBody(question: string): string {
+  return JSON.stringify({
+    model: settings().completionModel,
+    prompt: question,
+    max_tokens: 500,
+    temperature: 0.8,
+    top_p: 1,
+    presence_penalty: 0.6,
+    frequency_penalty: 0,
+    stop: ['Human', 'AI'],
+  });
+}
+
+/** The history record of one answered exchange: the question and the reply's first choice. */
+function historyRecord(question: string, first: Choice): ChatModel {
+  const choice = new AnswerHistory();
+  choice.text = first.text;
+  choice.index = first.index;
+  choice.finishReason = first.finishReason;
+  const record = new ChatModel();
+  record.createdAt = new Date();
+  record.question = question;
+  record.choice = choice;
+  return record;
+}
+
+/**
+ * Controller of the chat route: one conversation. It sends the route's question, keeps
+ * the messages newest first and stores every answered exchange in the history.
+ */
+export class MassageController extends Controller {
+  themeController: ThemeController = registry.find(ThemeController);
+  /** Newest first. Not observable: views re-read it when `state` or `version` changes. */
+  messages: Choice[] = [];
+  state: ApiState = ApiState.notFound;
+  /** Bumped when a request has been fully handled, so views re-read `messages`. */
+  version = 0;
+  textController = new TextController();
+
+  constructor() {
+    super();
+    makeObservable<MassageController, '_setState' | '_notify'>(this, {
+      state: observableRef,
+      version: observable,
+      _setState: action,
+      _notify: action,
+    });
+  }
+
+  override onReady(): void {
+    if (FBRemoteHelper.isGptEnabled() !== true) return;
+    // A reopened exchange carries its stored answer and sends nothing.
+    if (Nav.arguments().answer == null) void this.getTextCompletion();
+  }
+
+  /** Sends the route's current question; every failure ends in `error`, nothing is thrown. */
+  async getTextCompletion(): Promise<void> {
+    const question = Nav.arguments().question;
+    if (question == null) return;
+    this.addMyMessage(question);
+    this._setState(ApiState.loading);
+    try {
+      const outcome = await Repository.completions(completionBody(question));
+      if (outcome instanceof ErrorException) {
+        this._setState(ApiState.error);
+      } else {
+        const model = TextCompletionModel.fromJson(outcome);
+        if (model.choices === null) throw new TypeError('TextCompletionModel has no "choices"');
+        this.addServerMessage(model.choices);
+        this._setState(ApiState.success);
+        const first = model.choices[0];
+        if (first === undefined) throw new RangeError('the reply has no first choice to store');
+        const record = historyRecord(question, first);
+        // Stored even when the route has closed meanwhile: the answer was given.
+        await Database.db.writeTxn(() => Database.db.chatModels.put(record));
+      }
+    } catch (error) {
+      log.debug('Error  ' + describeError(error));
+      this._setState(ApiState.error);
+    }
+    this._notify();
+  }
+
+  /** Puts the user's question at the front of the messages. */
+  addMyMessage(question: string): void {
+    this.messages.unshift(new Choice({ question, index: QUESTION_MARKER, finishReason: '' }));
+  }
+
+  /** Puts the reply's choices at the front, in the reply's order. */
+  addServerMessage(choices: readonly Choice[]): void {
+    this.messages.splice(0, 0, ...choices);
+  }
+
+  /** Writes the question of the entry at position 1 to the debug log. */
+  saveChat(): void {
+    const entry = this.messages[1];
+    if (entry === undefined) {
+      log.debug('saveChat: nothing to save yet');
+      return;
+    }
+    log.debug(String(entry.question));
+  }
+
+  deleteMessages(): void {
+    this.messages.length = 0;
+  }
+
+  override onClose(): void {
+    this.deleteMessages();
+  }
+
+  private _setState(state: ApiState): void {
+    this.state = state;
+  }
+
+  private _notify(): void {
+    this.version += 1;
+  }
+}

@@ -36,7 +36,7 @@ function positiveInt(name: string, raw: unknown): number {
 
 /** Checks raw `extra` values and turns them into settings; throws SettingsError with a clear message. */
 export function parseSettings(extra: Record<string, unknown>): Settings {
-  const base = String(extra.completionBaseUrl ?? '');
+  const base = String(extra.completionBaseUrl ?? '/v1/');
   if (!base.endsWith('/v1/')) {
     throw new SettingsError(`PARLINO_COMPLETION_BASE_URL must end with "/v1/", got "${base}"`);
   }
@@ -44,7 +44,7 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
   if (source !== 'local' && source !== 'firebase') {
     throw new SettingsError(`PARLINO_REMOTE_CONFIG must be "local" or "firebase", got "${source}"`);
   }
-  const model = String(extra.completionModel ?? '');
+  const model = String(extra.completionModel ?? 'text-curie-001');
   if (model.trim() === '') throw new SettingsError('PARLINO_COMPLETION_MODEL must not be empty');
   const firebase = (extra.firebase ?? {}) as Settings['firebase'];
   return {

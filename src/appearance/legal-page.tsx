@@ -1,0 +1,86 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { lazy, type ReactElement, Suspense } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { LegalDocumentName } from '@/appearance/legal-document-view';
+import { Nav } from '@/routes/navigation';
+
+// The HTML renderer is loaded when a legal page first opens, not at start-up.
+const LegalDocumentView = lazy(() => import('@/appearance/legal-document-view'));
+
+/** The rendered view of one legal document, as its page's controller holds it. */
+export function legalDocument(name: LegalDocumentName): ReactElement {
+  return <LegalDocumentView name={name} />;
+}
+
+const teal = '#008080';
+
+/** A legal document page: a teal app bar with a back arrow, then the document in a bouncing scroll. */
+export function LegalPage({
+  testID,
+  title,
+  document,
+}: {
+  testID: string;
+  title: string;
+  document: ReactElement;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID={testID} style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+            {title}
+          </Text>
+          <Pressable
+            testID="legalBackButton"
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            onPress={() => Nav.back()}
+            style={styles.backButton}
+          >
+            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          </Pressable>
+        </View>
+      </View>
+      <ScrollView
+        testID="legalScroll"
+        style={styles.scroll}
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+      >
+        <Suspense fallback={<ActivityIndicator style={styles.loading} color={teal} />}>
+          {document}
+        </Suspense>
+        <View style={{ height: insets.bottom }} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: teal },
+  appBarRow: { height: 56, justifyContent: 'center' },
+  title: {
+    color: '#FFFFFF',
+    textAlign: 'center',
+    fontSize: 20,
+    fontWeight: '500',
+    marginHorizontal: 56,
+  },
+  backButton: {
+    position: 'absolute',
+    left: 4,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scroll: { flex: 1 },
+  loading: { marginTop: 32 },
+});

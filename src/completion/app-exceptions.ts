@@ -1,0 +1,30 @@
+/** Base of the network exceptions; its text form is the prefix immediately followed by the message. */
+export class AppException extends Error {
+  readonly prefix: string;
+
+  constructor(message = '', prefix = '') {
+    super(message);
+    this.name = 'AppException';
+    this.prefix = prefix;
+  }
+
+  override toString(): string {
+    return this.prefix + this.message;
+  }
+}
+
+/** The service answered with a success status other than 200 (thrown). */
+export class FetchDataException extends AppException {
+  constructor(message = '') {
+    super(message, 'Error During Communication: ');
+    this.name = 'FetchDataException';
+  }
+}
+
+/** The service answered with a failure status (returned, not thrown). */
+export class ErrorException extends AppException {
+  constructor(message = '') {
+    super(message, 'Invalid Input: ');
+    this.name = 'ErrorException';
+  }
+}

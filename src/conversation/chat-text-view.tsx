@@ -1,0 +1,237 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Choice } from '@/completion/text-completion-model';
+import { FBRemoteHelper } from '@/config/fb-remote-helper';
+import { registry } from '@/core/registry';
+import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { ApiState } from '@/conversation/api-state';
+import { LoadingAnimation } from '@/conversation/loading-animation';
+import { MassageController, QUESTION_MARKER } from '@/conversation/massage-controller';
+import { SearchTextFieldWidget } from '@/conversation/search-text-field-widget';
+import { MyTextCard, TextCard } from '@/conversation/text-card';
+import { Nav } from '@/routes/navigation';
+import { type RouteArguments, RouteNames } from '@/routes/route-names';
+import { useRouteKey } from '@/routes/route-scope';
+
+/** The screen's own colours per theme mode. */
+function palette(dark: boolean) {
+  return dark
+    ? { background: '#303030', foreground: '#FFFFFF', band: '#1F1F1F', input: 'transparent' }
+    : { background: '#FBFBFB', foreground: '#000000', band: '#FBFBFB', input: '#FBFBFB' };
+}
+
+// Stable row keys: the list grows at the front, so positions are no identity.
+const rowKeys = new WeakMap<Choice, string>();
+let lastRowKey = 0;
+function rowKey(entry: Choice): string {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    key = `m${++lastRowKey}`;
+    rowKeys.set(entry, key);
+  }
+  return key;
+}
+
+function MessageRow({ entry, newest }: { entry: Choice; newest: Choice | undefined }) {
+  if (entry.index === QUESTION_MARKER) return <MyTextCard question={entry.question} />;
+  return <TextCard text={entry.text} animate={entry.text === newest?.text} />;
+}
+
+/** Live mode: the conversation, newest at the bottom, and the loading band while a request runs. */
+const LiveArea = observer(function LiveArea({
+  controller,
+  band,
+}: {
+  controller: MassageController;
+  band: string;
+}) {
+  // Read both: the list is re-read when the state changes or a request has been handled.
+  const state = controller.state;
+  void controller.version;
+  const messages = controller.messages.slice();
+  const newest = messages[0];
+  return (
+    <View style={styles.fill}>
+      {FBRemoteHelper.isGptEnabled() === true ? (
+        <FlatList
+          testID="chatMessageList"
+          style={styles.fill}
+          inverted
+          bounces
+          alwaysBounceVertical
+          overScrollMode="always"
+          data={messages}
+          extraData={newest}
+          keyExtractor={rowKey}
+          renderItem={({ item }) => <MessageRow entry={item} newest={newest} />}
+        />
+      ) : null}
+      {state === ApiState.loading ? (
+        <View testID="chatLoadingBand" style={[styles.band, { backgroundColor: band }]}>
+          <LoadingAnimation style={styles.fill} />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** Reopened mode: the stored question and answer as one item, anchored at the bottom. */
+function ReopenedArea({ question, answer }: { question: string | undefined; answer: string }) {
+  return (
+    <FlatList
+      testID="chatReopenedList"
+      style={styles.fill}
+      inverted
+      bounces
+      data={[0]}
+      keyExtractor={() => 'stored'}
+      renderItem={() => (
+        <View>
+          <MyTextCard question={question} />
+          <TextCard text={answer} animate={false} />
+        </View>
+      )}
+    />
+  );
+}
+
+/** This route's own argument map (the current one while the chat is on top). */
+function useRouteArguments(): RouteArguments {
+  const route = useRoute();
+  return Nav.argumentsOf(route.key, route.params as RouteArguments | undefined);
+}
+
+/** The chat screen of "/chat_text": live conversation or one reopened exchange. */
+export const ChatTextView = observer(function ChatTextView() {
+  const owner = useRouteKey();
+  const [controller] = useState(() => registry.find(MassageController, owner));
+  const [confirming, setConfirming] = useState(false);
+  const insets = useSafeAreaInsets();
+  const args = useRouteArguments();
+  const dark = controller.themeController.mode === 'dark';
+  const colours = palette(dark);
+  const reopened = args.answer != null;
+
+  const send = () => {
+    Nav.arguments().question = controller.textController.text;
+    void controller.getTextCompletion();
+    controller.textController.clear();
+  };
+
+  const back = () => {
+    if (reopened) Nav.back();
+    else setConfirming(true);
+  };
+
+  return (
+    <View testID="chatTextView" style={[styles.fill, { backgroundColor: colours.background }]}>
+      <View
+        style={[styles.topBar, { backgroundColor: colours.background, paddingTop: insets.top }]}
+        testID="chatTopBar"
+      >
+        <View style={styles.barRow}>
+          <Pressable
+            testID="chatBackButton"
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={back}
+            style={styles.iconButton}
+          >
+            <MaterialIcons name="arrow-back" size={24} color={colours.foreground} />
+          </Pressable>
+          <Text
+            style={[styles.title, { color: colours.foreground }]}
+            accessibilityRole="header"
+            testID="chatTitle"
+          >
+            Parlino
+          </Text>
+          <View style={styles.actions}>
+            <Pressable
+              testID="chatSaveButton"
+              accessibilityRole="button"
+              accessibilityLabel="Save chat"
+              onPress={() => controller.saveChat()}
+              style={styles.iconButton}
+            >
+              <MaterialIcons name="picture-as-pdf" size={24} color={colours.foreground} />
+            </Pressable>
+            <View
+              style={styles.iconButton}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="Speaker"
+              testID="chatSpeakerIcon"
+            >
+              <MaterialIcons name="volume-up" size={24} color={colours.foreground} />
+            </View>
+          </View>
+        </View>
+      </View>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.fill}>
+          {reopened ? (
+            <ReopenedArea question={args.question} answer={args.answer ?? ''} />
+          ) : (
+            <LiveArea controller={controller} band={colours.band} />
+          )}
+        </View>
+        <View style={styles.gap} />
+        <View
+          testID="chatInputBand"
+          style={[styles.inputBand, { backgroundColor: colours.input, paddingBottom: 10 + insets.bottom }]}
+        >
+          <SearchTextFieldWidget textController={controller.textController} onSend={send} />
+        </View>
+      </KeyboardAvoidingView>
+      <ConfirmDialog
+        testID="exitDialog"
+        visible={confirming}
+        dark={dark}
+        title="Are you sure to exit?"
+        message="This chat will end and will be saved in history!"
+        onNo={() => setConfirming(false)}
+        onYes={() => {
+          setConfirming(false);
+          Nav.offAllNamed(RouteNames.homeView);
+        }}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  topBar: {
+    elevation: 1,
+    zIndex: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 1,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    fontSize: 20,
+    fontWeight: '500',
+    // Taps pass through the centred title to the buttons beside it.
+    pointerEvents: 'none',
+  },
+  actions: { marginLeft: 'auto', flexDirection: 'row' },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  band: { height: 70, width: '100%' },
+  gap: { height: 10 },
+  inputBand: {},
+});

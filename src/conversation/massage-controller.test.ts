@@ -1,0 +1,333 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { when } from 'mobx';
+
+import { createLocalServices } from '../../tools/local-stack/completion-service';
+
+import { ThemeController } from '@/appearance/theme-controller';
+import { Choice } from '@/completion/text-completion-model';
+import { FBRemoteHelper } from '@/config/fb-remote-helper';
+import { registry } from '@/core/registry';
+import { overrideSettings } from '@/core/settings';
+import { ApiState } from '@/conversation/api-state';
+import { completionBody, MassageController, QUESTION_MARKER } from '@/conversation/massage-controller';
+import { Database } from '@/history/database';
+import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { captureLog } from '@/test/log-capture';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: {
+      extra: { completionBaseUrl: 'http://127.0.0.1/v1/', completionModel: 'text-curie-001' },
+    },
+  },
+}));
+
+// The current route's argument map, as the chat screen and its openers leave it.
+let mockArgs: Record<string, string> = {};
+jest.mock('@/routes/navigation', () => ({ Nav: { arguments: () => mockArgs } }));
+
+const KEY = 'sk-conversation-test-key';
+let server: http.Server;
+let base: string;
+let dir: string;
+let log: ReturnType<typeof captureLog>;
+
+/** Talks to the local service's control endpoint (Jest replaces fetch, so node:http it is). */
+function control(route: string, method = 'GET', body?: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${route}`, { method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function requests(): Promise<string[]> {
+  const reply = (await control('/__control/requests')) as { bodies: string[] };
+  return reply.bodies;
+}
+
+async function stored() {
+  return Database.db.chatModels.findAll();
+}
+
+/**
+ * Builds the controller the way the chat route does: lazily, at the screen's first lookup.
+ * `ready` settles once its ready step (after the next frame) has run.
+ */
+function openChat(args: Record<string, string>, routeKey = 'chat-route') {
+  mockArgs = args;
+  const original = MassageController.prototype.onReady;
+  const ready = new Promise<void>((resolve) => {
+    jest.spyOn(MassageController.prototype, 'onReady').mockImplementation(function (this: MassageController) {
+      original.call(this);
+      resolve();
+    });
+  });
+  registry.lazyPut(MassageController, () => new MassageController());
+  return { controller: registry.find(MassageController, routeKey), ready };
+}
+
+function handled(controller: MassageController, times = 1): Promise<void> {
+  return when(() => controller.version >= times);
+}
+
+beforeAll(async () => {
+  const services = createLocalServices({ apiKey: KEY, chatEnabled: true, faultsEnabled: true });
+  server = http.createServer((req, res) => {
+    void services.handle(req, res).then((done) => {
+      if (!done) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  overrideSettings({ completionBaseUrl: `${base}/v1/`, receiveTimeoutMs: 5000 });
+  await control('/__control/faults', 'DELETE');
+  await control('/__control/requests', 'DELETE');
+  jest.spyOn(FBRemoteHelper, 'getApiKey').mockReturnValue(KEY);
+  jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(true);
+  dir = mkdtempSync(path.join(tmpdir(), 'conversation-'));
+  await Database.openWith(nodeSqliteDriver(dir), 'default');
+  registry.put(ThemeController, new ThemeController(), null);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  // Let the ready steps scheduled for the next frame run before the environment goes.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  log.stop();
+  jest.restoreAllMocks();
+  registry.reset();
+  await Database.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('completionBody', () => {
+  it('is compact JSON with the keys in the service order', () => {
+    expect(completionBody('Hi "there"')).toBe(
+      '{"model":"text-curie-001","prompt":"Hi \\"there\\"","max_tokens":500,"temperature":0.8,' +
+        '"top_p":1,"presence_penalty":0.6,"frequency_penalty":0,"stop":["Human","AI"]}',
+    );
+  });
+});
+
+describe('ApiState', () => {
+  it.each([
+    [ApiState.notFound, 'ApiState.notFound'],
+    [ApiState.loading, 'ApiState.loading'],
+    [ApiState.success, 'ApiState.success'],
+    [ApiState.error, 'ApiState.error'],
+  ])('%s has its text form', (state, text) => {
+    expect(String(state)).toBe(text);
+  });
+});
+
+describe('MassageController', () => {
+  it('sends the route question once, after the first frame, and stores the exchange', async () => {
+    const { controller, ready } = openChat({ question: 'What is a haiku?' });
+    expect(controller.state).toBe(ApiState.notFound);
+    expect(controller.messages).toEqual([]);
+
+    await ready;
+    expect(controller.state).toBe(ApiState.loading);
+    await handled(controller);
+
+    expect(await requests()).toEqual([completionBody('What is a haiku?')]);
+    expect(controller.state).toBe(ApiState.success);
+    expect(controller.messages.map((m) => m.index)).toEqual([0, QUESTION_MARKER]);
+    expect(controller.messages[1]).toMatchObject({ question: 'What is a haiku?', text: null, finishReason: '' });
+    const answer = controller.messages[0].text;
+    expect(answer).toContain('What is a haiku?');
+    const records = await stored();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      question: 'What is a haiku?',
+      choice: { text: answer, index: 0, finishReason: 'stop' },
+    });
+    expect(records[0].createdAt).toBeInstanceOf(Date);
+  });
+
+  it('on a reopened exchange sends and stores nothing; a follow-up question is sent and stored', async () => {
+    const { controller, ready } = openChat({ question: 'Old question', answer: 'Old answer' });
+    await ready;
+    expect(await requests()).toEqual([]);
+    expect(controller.state).toBe(ApiState.notFound);
+    expect(await stored()).toEqual([]);
+
+    mockArgs.question = 'Follow-up';
+    await controller.getTextCompletion();
+    expect(await requests()).toEqual([completionBody('Follow-up')]);
+    expect((await stored()).map((r) => r.question)).toEqual(['Follow-up']);
+  });
+
+  it.each([[false], [null]])('with the chat switch %s sends nothing on opening, but a sent question goes', async (value) => {
+    jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(value);
+    const { controller, ready } = openChat({ question: 'Switch off' });
+    await ready;
+    expect(await requests()).toEqual([]);
+    expect(controller.state).toBe(ApiState.notFound);
+
+    await controller.getTextCompletion();
+    expect(controller.state).toBe(ApiState.success);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('puts both choices of a reply at the front, the first at 0, and stores only the first', async () => {
+    await control('/__control/faults', 'POST', [{ choices: 2 }]);
+    const controller = new MassageController();
+    mockArgs = { question: 'Two please' };
+    await controller.getTextCompletion();
+
+    expect(controller.messages.map((m) => m.index)).toEqual([0, 1, QUESTION_MARKER]);
+    const records = await stored();
+    expect(records).toHaveLength(1);
+    expect(records[0].choice?.text).toBe(controller.messages[0].text);
+    expect(records[0].choice?.text).toContain('Alternative 1 of 2');
+  });
+
+  it('keeps the question and stores nothing when the service answers with a failure status', async () => {
+    await control('/__control/faults', 'POST', [
+      { status: 401, body: { message: 'Incorrect API key provided', code: 'invalid_api_key' } },
+    ]);
+    const controller = new MassageController();
+    mockArgs = { question: 'Refused' };
+    await controller.getTextCompletion();
+
+    expect(controller.state).toBe(ApiState.error);
+    expect(controller.messages).toHaveLength(1);
+    expect(controller.messages[0].question).toBe('Refused');
+    expect(controller.version).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('without a network writes "Error  " with the failure and ends in error', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    overrideSettings({ completionBaseUrl: `http://127.0.0.1:${port}/v1/` });
+
+    const controller = new MassageController();
+    mockArgs = { question: 'Anyone there?' };
+    await controller.getTextCompletion();
+
+    expect(controller.state).toBe(ApiState.error);
+    expect(log.lines).toContain('Error  TypeError: TextCompletionModel must be a JSON object, got null');
+    expect(controller.messages.map((m) => m.question)).toEqual(['Anyone there?']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['an unparsable reply', { malformed: true }, 'Error  '],
+    ['a reply with no choices', { emptyChoices: true }, 'Error  RangeError: the reply has no first choice'],
+  ])('folds %s into error with a log line', async (_name, fault, line) => {
+    await control('/__control/faults', 'POST', [fault]);
+    const controller = new MassageController();
+    mockArgs = { question: 'Broken' };
+    await controller.getTextCompletion();
+
+    expect(controller.state).toBe(ApiState.error);
+    expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('leaves the answer in the list and ends in error when storing fails', async () => {
+    jest.spyOn(Database.db, 'writeTxn').mockRejectedValue(new Error('disk full'));
+    const controller = new MassageController();
+    mockArgs = { question: 'Store me' };
+    await controller.getTextCompletion();
+
+    expect(controller.state).toBe(ApiState.error);
+    expect(controller.messages.map((m) => m.index)).toEqual([0, QUESTION_MARKER]);
+    expect(log.lines).toContain('Error  Error: disk full');
+  });
+
+  it('sends an empty question as an empty prompt', async () => {
+    const controller = new MassageController();
+    mockArgs = { question: '' };
+    await controller.getTextCompletion();
+    expect(await requests()).toEqual([completionBody('')]);
+    expect(controller.messages[1].question).toBe('');
+    expect(controller.state).toBe(ApiState.success);
+  });
+
+  it('does nothing and notifies nobody without a question', async () => {
+    const controller = new MassageController();
+    mockArgs = {};
+    await controller.getTextCompletion();
+    expect(controller.messages).toEqual([]);
+    expect(controller.state).toBe(ApiState.notFound);
+    expect(controller.version).toBe(0);
+    expect(await requests()).toEqual([]);
+  });
+
+  it('runs concurrent requests side by side, each adding its reply as it arrives', async () => {
+    await control('/__control/faults', 'POST', [{ delayMs: 150 }]);
+    const controller = new MassageController();
+    mockArgs = { question: 'Slow' };
+    const slow = controller.getTextCompletion();
+    mockArgs.question = 'Fast';
+    const fast = controller.getTextCompletion();
+    await Promise.all([slow, fast]);
+
+    const summary = controller.messages.map((m) => m.question ?? m.text?.slice(0, 40));
+    expect(summary[0]).toContain('Slow');
+    expect(summary[1]).toContain('Fast');
+    expect(summary.slice(2)).toEqual(['Fast', 'Slow']);
+    expect((await stored()).map((r) => r.question)).toEqual(['Fast', 'Slow']);
+  });
+
+  it('stores a reply that arrives after the route was closed, and starts empty when reopened', async () => {
+    await control('/__control/faults', 'POST', [{ delayMs: 150 }]);
+    const { controller, ready } = openChat({ question: 'Late one' });
+    await ready;
+    expect(controller.state).toBe(ApiState.loading);
+    registry.releaseRoute('chat-route');
+    expect(controller.messages).toEqual([]);
+
+    await handled(controller);
+    expect(controller.state).toBe(ApiState.success);
+    expect((await stored()).map((r) => r.question)).toEqual(['Late one']);
+
+    jest.restoreAllMocks();
+    jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(true);
+    const again = openChat({ question: 'Again', answer: 'stored' }, 'chat-route-2');
+    expect(again.controller).not.toBe(controller);
+    expect(again.controller.messages).toEqual([]);
+    await again.ready;
+  });
+
+  it.each([
+    ['before any question', [], 'saveChat: nothing to save yet'],
+    ['before the reply', ['Q1'], 'saveChat: nothing to save yet'],
+    ['after one reply', ['Q1', 'A1'], 'Q1'],
+  ])('saveChat %s writes its line and changes nothing', (_name, steps, line) => {
+    const controller = new MassageController();
+    for (const step of steps) {
+      if (step.startsWith('Q')) controller.addMyMessage(step);
+      else controller.addServerMessage([new Choice({ text: step, index: 0, finishReason: 'stop' })]);
+    }
+    const before = [...controller.messages];
+    expect(() => controller.saveChat()).not.toThrow();
+    expect(log.lines.at(-1)).toBe(line);
+    expect(controller.messages).toEqual(before);
+  });
+});

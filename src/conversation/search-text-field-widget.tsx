@@ -1,0 +1,202 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
+
+import { ThemeController } from '@/appearance/theme-controller';
+import { registry } from '@/core/registry';
+import type { TextController } from '@/core/text-controller';
+import { SpeechToTextWidget } from '@/conversation/speak-button';
+
+/** The hint that types itself out when a field is first shown. */
+export const HINT_TEXT = 'Input your query...';
+export const HINT_DURATION_MS = 4000;
+const FIELD_MAX_HEIGHT = 120;
+
+/** The ease-in cubic (0.42, 0, 1, 1): y for a given x, solved by bisection on the curve's x. */
+export function easeIn(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 1;
+  const y1 = 0;
+  const y2 = 1;
+  const at = (a: number, b: number, u: number) =>
+    3 * a * (1 - u) * (1 - u) * u + 3 * b * (1 - u) * u * u + u * u * u;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return at(y1, y2, (lo + hi) / 2);
+}
+
+/** Hint characters shown at fraction t of the animation: floor(19 × easeIn(t)). */
+export function hintCount(t: number): number {
+  return Math.floor(HINT_TEXT.length * easeIn(t));
+}
+
+/** Runs the hint animation once; null until the frame after the field was created. */
+function useHintCount(): number | null {
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    let frame = 0;
+    let start: number | null = null;
+    let shown = -1;
+    const tick = (now: number) => {
+      if (start === null) start = now;
+      const t = Math.min(1, (now - start) / HINT_DURATION_MS);
+      const n = hintCount(t);
+      // Re-render only when another character appears, not on every frame.
+      if (n !== shown) {
+        shown = n;
+        setCount(n);
+      }
+      if (t < 1) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return count;
+}
+
+// Chromium grows a textarea with its content through CSS; elsewhere the measured height is used.
+const webGrows =
+  Platform.OS === 'web' &&
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+const webGrowStyle = { fieldSizing: 'content' } as unknown as TextStyle;
+
+/** Multi-line input that grows with its text up to FIELD_MAX_HEIGHT, then scrolls. */
+const PromptInput = observer(function PromptInput({
+  textController,
+  hint,
+  dark,
+  cursorColor,
+}: {
+  textController: TextController;
+  hint: string;
+  dark: boolean;
+  cursorColor: string | undefined;
+}) {
+  const [measured, setMeasured] = useState<number | null>(null);
+  const colour = dark ? '#FFFFFF' : '#000000';
+  const text = textController.text;
+  const sized =
+    Platform.OS === 'web' && !webGrows && measured !== null && text !== ''
+      ? { height: Math.min(FIELD_MAX_HEIGHT, measured) }
+      : null;
+  return (
+    <TextInput
+      testID="promptInput"
+      value={text}
+      onChangeText={(value) => textController.setText(value)}
+      onContentSizeChange={
+        Platform.OS === 'web' && !webGrows
+          ? (e) => setMeasured(e.nativeEvent.contentSize.height)
+          : undefined
+      }
+      placeholder={hint}
+      placeholderTextColor={colour}
+      multiline
+      // One line to start with on the web (a textarea defaults to two); native fields grow by themselves.
+      numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+      // The keyboard's action key adds a line; only the send control sends.
+      submitBehavior="newline"
+      scrollEnabled
+      autoFocus={false}
+      autoCorrect
+      spellCheck
+      editable
+      secureTextEntry={false}
+      cursorColor={cursorColor}
+      selectionColor={cursorColor}
+      accessibilityLabel={HINT_TEXT}
+      style={[styles.input, { color: colour }, webGrows ? webGrowStyle : null, sized]}
+    />
+  );
+});
+
+/**
+ * The prompt row: voice button, growing text field and send control. The host owns the
+ * text (`textController`) and what sending means (`onSend`); the field never sends by itself.
+ */
+export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
+  textController,
+  onSend,
+}: {
+  textController: TextController;
+  onSend: () => void;
+}) {
+  const [themeController] = useState(() => registry.find(ThemeController));
+  const count = useHintCount();
+  const dark = themeController.mode === 'dark';
+  const cursorColor = themeController.themeData.cursorColor ?? undefined;
+  return (
+    <View style={styles.row}>
+      <SpeechToTextWidget textController={textController} />
+      <View
+        style={[styles.box, { borderColor: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.122)' }]}
+        testID="promptBox"
+      >
+        {count === null ? (
+          <View style={styles.fill} />
+        ) : (
+          <PromptInput
+            textController={textController}
+            hint={HINT_TEXT.slice(0, count)}
+            dark={dark}
+            cursorColor={cursorColor}
+          />
+        )}
+        <Pressable
+          testID="chatSendButton"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          onPress={onSend}
+          android_ripple={{ borderless: false, radius: 24 }}
+          style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+        >
+          <MaterialIcons name="send" size={24} color={dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.5)'} />
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  box: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 42,
+    borderWidth: 0.5,
+    minHeight: 48,
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  fill: { flex: 1 },
+  input: {
+    flex: 1,
+    fontSize: 15,
+    maxHeight: FIELD_MAX_HEIGHT,
+    paddingVertical: 10,
+    paddingHorizontal: 0,
+    borderWidth: 0,
+    // No outline of its own: the surrounding box draws it.
+    outlineWidth: 0,
+  },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 40,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+});

@@ -1,0 +1,112 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { ThemeController } from '@/appearance/theme-controller';
+import { registry } from '@/core/registry';
+import { TypingText } from '@/conversation/typing-text';
+import { HomeController } from '@/home/home-controller';
+
+const APP_LOGO = require('../../assets/images/app_logo.png');
+
+/** The cards reach the shared theme controller through the home controller when it exists. */
+function useCardThemeController(): ThemeController {
+  const [controller] = useState(() =>
+    registry.isRegistered(HomeController)
+      ? registry.find(HomeController).themeController
+      : registry.find(ThemeController),
+  );
+  return controller;
+}
+
+/** A question of the user: a grey person badge and the question text. */
+export const MyTextCard = observer(function MyTextCard({ question }: { question: string | null | undefined }) {
+  const dark = useCardThemeController().mode === 'dark';
+  return (
+    <View testID="questionCard" style={[styles.question, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}>
+      <View style={styles.personBadge}>
+        <MaterialIcons name="person" size={24} color="#FFFFFF" />
+      </View>
+      <Text
+        testID="questionText"
+        style={[styles.questionText, { color: dark ? '#FFFFFF' : '#000000' }]}
+      >
+        {question ?? ''}
+      </Text>
+    </View>
+  );
+});
+
+/** An answer of the service: the logo badge and the answer, typed out when `animate` is on. */
+export const TextCard = observer(function TextCard({
+  text,
+  animate,
+}: {
+  text: string | null | undefined;
+  animate: boolean;
+}) {
+  const dark = useCardThemeController().mode === 'dark';
+  const divider = [styles.divider, { backgroundColor: dark ? '#303030' : 'rgba(0, 0, 0, 0.2)' }];
+  const textStyle = [styles.answerText, { color: dark ? '#FFFFFF' : '#000000' }];
+  return (
+    <View testID="answerCard" style={styles.answer}>
+      <View style={divider} />
+      <View style={[styles.answerRow, { backgroundColor: dark ? '#1F1F1F' : 'rgba(230, 230, 230, 0.1)' }]}>
+        <View style={styles.logoBadge}>
+          <Image source={APP_LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+          <MaterialIcons name="ac-unit" size={22} color="#FFFFFF" style={styles.snowflake} />
+        </View>
+        {animate ? (
+          <TypingText answer={text} style={textStyle} testID="answerText" />
+        ) : (
+          <Text style={textStyle} testID="answerText">
+            {text ?? ''}
+          </Text>
+        )}
+      </View>
+      <View style={divider} />
+    </View>
+  );
+});
+
+const BADGE = 40;
+
+const styles = StyleSheet.create({
+  question: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  personBadge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  questionText: { flex: 1, fontFamily: 'Horizon', fontSize: 20, textAlign: 'left' },
+  answer: { alignItems: 'stretch' },
+  divider: { height: 0.5 },
+  answerRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  logoBadge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { position: 'absolute', width: BADGE, height: BADGE, borderRadius: BADGE / 2 },
+  snowflake: { textAlign: 'center' },
+  answerText: { flex: 1, fontFamily: 'Horizon', fontSize: 18, textAlign: 'left' },
+});

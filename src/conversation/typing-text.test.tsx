@@ -1,0 +1,109 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import {
+  BLINK_STEPS,
+  fallbackGraphemes,
+  splitGraphemes,
+  TYPING_STEP_MS,
+  TypingText,
+  typingPlan,
+} from '@/conversation/typing-text';
+
+const FLAG = '\u{1F1EB}\u{1F1F7}';
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+const THUMB = '\u{1F44D}\u{1F3FD}';
+const HEART = '\u2764\uFE0F';
+const E_ACUTE = 'e\u0301';
+
+describe('splitGraphemes', () => {
+  it.each([
+    ['Intl.Segmenter', (text: string) => splitGraphemes(text)],
+    ['the fallback', fallbackGraphemes],
+  ])('keeps user-perceived characters whole with %s', (_name, split) => {
+    expect(split(`a${FLAG}b${FAMILY}${E_ACUTE}${THUMB}${HEART}\r\n`)).toEqual([
+      'a',
+      FLAG,
+      'b',
+      FAMILY,
+      E_ACUTE,
+      THUMB,
+      HEART,
+      '\r\n',
+    ]);
+    expect(split(`${FLAG}${FLAG}\u{1F1E9}`)).toEqual([FLAG, FLAG, '\u{1F1E9}']);
+    expect(split('\u{1D11E}x')).toEqual(['\u{1D11E}', 'x']);
+    expect(split('')).toEqual([]);
+  });
+});
+
+describe('typingPlan', () => {
+  it('types the answer followed by two line breaks, and nothing for an absent answer', () => {
+    expect(typingPlan(`Hi${FLAG}`)).toEqual({ text: `Hi${FLAG}\n\n`, ends: [0, 1, 2, 6, 7, 8] });
+    expect(typingPlan(null)).toEqual({ text: '', ends: [0] });
+  });
+});
+
+/** What the typing text shows now: its text and the state of the cursor. */
+function shown(): { text: string; cursor: 'visible' | 'hidden' | 'none' } {
+  const root = screen.getByTestId('typing');
+  let text = '';
+  let cursor: 'visible' | 'hidden' | 'none' = 'none';
+  for (const child of root.children) {
+    if (typeof child === 'string') text += child;
+    else cursor = StyleSheet.flatten(child.props.style)?.color === 'transparent' ? 'hidden' : 'visible';
+  }
+  return { text, cursor };
+}
+
+function step(times = 1): void {
+  act(() => jest.advanceTimersByTime(TYPING_STEP_MS * times));
+}
+
+describe('TypingText', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('types one character per step with a cursor, blinks, then keeps the whole text', () => {
+    render(<TypingText answer={`Hi${FLAG}${FAMILY}`} testID="typing" />);
+    expect(shown()).toEqual({ text: '', cursor: 'visible' });
+    step();
+    expect(shown()).toEqual({ text: 'H', cursor: 'visible' });
+    step(2);
+    expect(shown()).toEqual({ text: `Hi${FLAG}`, cursor: 'visible' });
+    step();
+    expect(shown()).toEqual({ text: `Hi${FLAG}${FAMILY}`, cursor: 'visible' });
+    step(2);
+    expect(shown()).toEqual({ text: `Hi${FLAG}${FAMILY}\n\n`, cursor: 'visible' });
+
+    const blinks: string[] = [];
+    for (let i = 0; i < BLINK_STEPS; i++) {
+      step();
+      blinks.push(shown().cursor);
+    }
+    expect(blinks).toEqual(['hidden', 'visible', 'hidden', 'visible', 'hidden', 'visible', 'hidden', 'visible']);
+    step();
+    expect(shown()).toEqual({ text: `Hi${FLAG}${FAMILY}\n\n`, cursor: 'none' });
+    step(100);
+    expect(shown()).toEqual({ text: `Hi${FLAG}${FAMILY}\n\n`, cursor: 'none' });
+  });
+
+  it('with an absent answer only blinks the cursor, then stays empty', () => {
+    render(<TypingText answer={null} testID="typing" />);
+    expect(shown()).toEqual({ text: '', cursor: 'visible' });
+    step(BLINK_STEPS);
+    expect(shown().text).toBe('');
+    step();
+    expect(shown()).toEqual({ text: '', cursor: 'none' });
+  });
+
+  it('does not restart on a re-render, only when mounted anew', () => {
+    const view = render(<TypingText answer="abc" testID="typing" />);
+    step(2);
+    view.rerender(<TypingText answer="abc" testID="typing" style={{ color: 'red' }} />);
+    expect(shown().text).toBe('ab');
+    view.unmount();
+    render(<TypingText answer="abc" testID="typing" />);
+    expect(shown().text).toBe('');
+  });
+});

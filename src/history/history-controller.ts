@@ -1,0 +1,54 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import { ThemeController } from '@/appearance/theme-controller';
+import { Controller } from '@/core/controller';
+import { registry } from '@/core/registry';
+import type { ChatModel } from '@/history/chat-model';
+import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
+import type { HistoryDb } from '@/history/object-store';
+
+/** Controller of the history screen: lists and deletes stored exchanges. */
+export class HistoryController extends Controller implements HistoryOwner {
+  /** The shared theme controller; the history screen takes its light/dark decisions from it. */
+  themeController: ThemeController;
+  /** Counts change notifications; observers that want them react to it. */
+  updates = 0;
+
+  private readonly history = new HistoryAccess(this);
+
+  constructor() {
+    super();
+    // The registered theme controller wins; only build one when there is none, so no
+    // stray instance is left loading and writing the stored theme.
+    this.themeController = registry.isRegistered(ThemeController)
+      ? registry.find(ThemeController)
+      : registry.put(ThemeController, new ThemeController());
+    makeObservable(this, { updates: observable, update: action });
+  }
+
+  /** The opened database, set by `initDB`. */
+  get db(): HistoryDb {
+    return this.history.db;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.initDB();
+  }
+
+  initDB(): Promise<void> {
+    return this.history.initDB();
+  }
+
+  getHistory(): Promise<ChatModel[]> {
+    return this.history.getHistory();
+  }
+
+  deleteHistoryElement(id: number): Promise<void> {
+    return this.history.deleteHistoryElement(id);
+  }
+
+  update(): void {
+    this.updates += 1;
+  }
+}

@@ -1,0 +1,329 @@
+import { observable } from 'mobx';
+
+import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import type { HistoryEditing, HistoryEditingState } from '@/history/history-editing';
+import { HistoryListState, type HistorySource } from '@/history/history-list-state';
+import { captureLog } from '@/test/log-capture';
+
+function record(
+  id: number,
+  question: string | null,
+  answer: string | null = `answer ${id}`,
+): ChatModel {
+  const model = new ChatModel();
+  model.id = id;
+  model.question = question;
+  if (answer !== null) {
+    model.choice = new AnswerHistory();
+    model.choice.text = answer;
+  }
+  return model;
+}
+
+const three = () => [record(1, 'A'), record(2, 'B'), record(3, 'C')];
+
+interface Pending<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function pending<T>(): Pending<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The screen's state over a fake history, a plain observable editing state and recorded exports. */
+function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingState> = {}) {
+  const deletions: { id: number; done: Pending<void> }[] = [];
+  const source: HistorySource = {
+    getHistory: jest.fn(async () => records),
+    deleteHistoryElement: jest.fn((id: number) => {
+      const done = pending<void>();
+      deletions.push({ id, done });
+      return done.promise;
+    }),
+  };
+  const exports: { text: string; done: Pending<void> }[] = [];
+  const exportPdf = jest.fn((text: string) => {
+    const done = pending<void>();
+    exports.push({ text, done });
+    return done.promise;
+  });
+  const openChat = jest.fn();
+  const home = observable<HistoryEditing>({
+    deleteMode: false,
+    exportMode: false,
+    selectedFlags: [],
+    ...editing,
+    setDeleteMode(value) {
+      this.deleteMode = value;
+    },
+    setExportMode(value) {
+      this.exportMode = value;
+    },
+    setSelectedFlags(flags) {
+      this.selectedFlags = [...flags];
+    },
+  });
+  const state = new HistoryListState({ source, editing: home, exportPdf, openChat });
+  return { state, home, source, deletions, exports, exportPdf, openChat };
+}
+
+/** The plain editing state, without its actions. */
+function modesOf({
+  deleteMode,
+  exportMode,
+  selectedFlags,
+}: HistoryEditingState): HistoryEditingState {
+  return { deleteMode, exportMode, selectedFlags: selectedFlags.slice() };
+}
+
+async function loaded(records?: ChatModel[], editing?: Partial<HistoryEditingState>) {
+  const ctx = setup(records, editing);
+  await ctx.state.load();
+  return ctx;
+}
+
+describe('loading', () => {
+  it('waits for the read, then holds the records in the order read', async () => {
+    const { state } = setup();
+    const reading = state.load();
+    expect(state.status).toBe('pending');
+    await reading;
+    expect(state.status).toBe('list');
+    expect(state.rows.map((r) => r.question)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('shows the empty state for an empty history and for a failed read', async () => {
+    const empty = await loaded([]);
+    expect(empty.state.status).toBe('empty');
+
+    const { state, source } = setup();
+    (source.getHistory as jest.Mock).mockRejectedValueOnce(new Error('disk I/O error'));
+    const logs = captureLog();
+    await state.load();
+    logs.stop();
+    expect(state.status).toBe('empty');
+    expect(logs.text()).toContain('History: reading the history failed: Error: disk I/O error');
+  });
+
+  it('reads again on every build, and a slow earlier read does not overwrite a later one', async () => {
+    const { state, source } = setup();
+    const slow = pending<ChatModel[]>();
+    (source.getHistory as jest.Mock)
+      .mockReturnValueOnce(slow.promise)
+      .mockResolvedValueOnce([record(9, 'new')]);
+    const first = state.load();
+    await state.load();
+    slow.resolve(three());
+    await first;
+    expect(source.getHistory).toHaveBeenCalledTimes(2);
+    expect(state.rows.map((r) => r.question)).toEqual(['new']);
+  });
+});
+
+describe('long press', () => {
+  it.each([
+    { deleteMode: true, exportMode: false },
+    { deleteMode: false, exportMode: true },
+    { deleteMode: true, exportMode: true },
+  ])('leaves the editing state %p and opens the options', async (start) => {
+    const { state, home } = await loaded(three(), { ...start, selectedFlags: [true, false, true] });
+    state.longPress();
+    expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
+    expect(state.optionsOpen).toBe(true);
+  });
+
+  it('changes nothing when no editing state is on', async () => {
+    const { state, home } = await loaded(three(), { selectedFlags: [true] });
+    state.longPress();
+    expect(home.selectedFlags).toEqual([true]);
+    expect(state.optionsOpen).toBe(true);
+  });
+});
+
+describe('options', () => {
+  it('"Delete history item" shows delete buttons with one cleared flag per entry', async () => {
+    const { state, home } = await loaded();
+    state.longPress();
+    state.chooseDeleteOption();
+    expect(modesOf(home)).toEqual({
+      deleteMode: true,
+      exportMode: false,
+      selectedFlags: [false, false, false],
+    });
+    expect(state.control).toBe('delete');
+    expect(state.exportBarShown).toBe(false);
+    expect(state.optionsOpen).toBe(false);
+  });
+
+  it('"PDF Export" shows selection boxes and the export bar', async () => {
+    const { state, home } = await loaded();
+    state.longPress();
+    state.choosePdfExportOption();
+    expect(modesOf(home)).toEqual({
+      deleteMode: true,
+      exportMode: true,
+      selectedFlags: [false, false, false],
+    });
+    expect(state.control).toBe('select');
+    expect(state.exportBarShown).toBe(true);
+    expect(state.exportLabel).toBe('Export PDF (0/3)');
+    expect(state.optionsOpen).toBe(false);
+  });
+
+  it('the close button ends the editing state', async () => {
+    const { state, home } = await loaded();
+    state.choosePdfExportOption();
+    state.toggle(1);
+    state.closeEditing();
+    expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
+    expect(state.control).toBe('none');
+  });
+});
+
+describe('tapping an entry', () => {
+  it('reopens the exchange, with empty texts for what is absent', async () => {
+    const { state, openChat } = await loaded([record(1, 'Q', 'A'), record(2, null, null)]);
+    state.tap(0);
+    state.tap(1);
+    expect(openChat.mock.calls).toEqual([
+      [{ question: 'Q', answer: 'A' }],
+      [{ question: '', answer: '' }],
+    ]);
+  });
+
+  it('opens nothing in delete mode', async () => {
+    const { state, openChat } = await loaded();
+    state.chooseDeleteOption();
+    state.tap(0);
+    expect(openChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('deleting', () => {
+  it('removes the entry at once while the deletion is still running', async () => {
+    const { state, source, deletions } = await loaded();
+    state.chooseDeleteOption();
+    state.deleteAt(1);
+    expect(source.deleteHistoryElement).toHaveBeenCalledWith(2);
+    expect(state.rows.map((r) => r.question)).toEqual(['A', 'C']);
+    expect(state.control).toBe('delete');
+
+    state.deleteAt(1);
+    expect(deletions.map((d) => d.id)).toEqual([2, 3]);
+    expect(state.rows.map((r) => r.question)).toEqual(['A']);
+    deletions.forEach((d) => d.done.resolve());
+  });
+
+  it('keeps the entry out of the list when the deletion fails, and logs it', async () => {
+    const { state, deletions } = await loaded();
+    const logs = captureLog();
+    state.deleteAt(0);
+    deletions[0].done.reject(new Error('database is locked'));
+    await Promise.resolve();
+    await Promise.resolve();
+    logs.stop();
+    expect(state.rows).toHaveLength(2);
+    expect(logs.text()).toContain('History: deleting record 1 failed: Error: database is locked');
+  });
+
+  it('deleting the last entry leaves an empty list, not the empty state', async () => {
+    const { state } = await loaded([record(1, 'A')]);
+    state.deleteAt(0);
+    expect(state.rows).toHaveLength(0);
+    expect(state.status).toBe('list');
+  });
+});
+
+describe('export dialog', () => {
+  it('"Yes" starts one export per selected entry in list order, without waiting, then ends the mode', async () => {
+    const { state, home, exports } = await loaded([
+      record(1, 'A'),
+      record(2, 'B'),
+      record(3, 'C', null),
+    ]);
+    state.longPress();
+    state.choosePdfExportOption();
+    state.toggle(2);
+    state.toggle(0);
+    expect(state.exportLabel).toBe('Export PDF (2/3)');
+    state.openExportDialog();
+    expect(state.exportDialogOpen).toBe(true);
+
+    state.answerExport(true);
+    expect(exports.map((e) => e.text)).toEqual(['A\nanswer 1', 'C\n']);
+    expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
+    expect(state.exportDialogOpen).toBe(false);
+    expect(state.exportBarShown).toBe(false);
+    exports.forEach((e) => e.done.resolve());
+  });
+
+  it('"No" exports nothing and ends the mode; delete mode afterwards shows delete buttons', async () => {
+    const { state, home, exportPdf } = await loaded();
+    state.choosePdfExportOption();
+    state.toggle(0);
+    state.openExportDialog();
+    state.answerExport(false);
+    expect(exportPdf).not.toHaveBeenCalled();
+    expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
+    expect(state.exportDialogOpen).toBe(false);
+
+    // The drawer's "Clear conversations" turns delete mode on by itself.
+    home.setDeleteMode(true);
+    expect(state.control).toBe('delete');
+  });
+
+  it('logs a failed export and reports nothing else', async () => {
+    const { state, exports } = await loaded();
+    state.choosePdfExportOption();
+    state.toggle(1);
+    const logs = captureLog();
+    state.answerExport(true);
+    exports[0].done.reject(new Error('no folder'));
+    await Promise.resolve();
+    await Promise.resolve();
+    logs.stop();
+    expect(logs.text()).toContain('History: exporting record 2 failed: Error: no folder');
+  });
+});
+
+describe('selection boxes without a flag', () => {
+  it('show as not selected and selecting one grows the flags up to it', async () => {
+    // The drawer turned delete mode on again after the list was rebuilt with more entries.
+    const { state, home, exports } = await loaded(three(), {
+      deleteMode: true,
+      exportMode: true,
+      selectedFlags: [false],
+    });
+    expect(state.control).toBe('select');
+    expect([0, 1, 2].map((i) => state.isSelected(i))).toEqual([false, false, false]);
+    expect(state.exportLabel).toBe('Export PDF (0/3)');
+
+    state.toggle(2);
+    expect(home.selectedFlags).toEqual([false, false, true]);
+    expect(state.exportLabel).toBe('Export PDF (1/3)');
+    state.toggle(2);
+    expect(home.selectedFlags).toEqual([false, false, false]);
+
+    state.toggle(1);
+    state.answerExport(true);
+    expect(exports.map((e) => e.text)).toEqual(['B\nanswer 2']);
+  });
+
+  it('flags beyond the list export nothing', async () => {
+    const { state, exports } = await loaded([record(1, 'A')], {
+      deleteMode: true,
+      exportMode: true,
+      selectedFlags: [false, true],
+    });
+    state.answerExport(true);
+    expect(exports).toHaveLength(0);
+  });
+});

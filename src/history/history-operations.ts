@@ -1,0 +1,53 @@
+import { log } from '@/core/log';
+import type { ChatModel } from '@/history/chat-model';
+import { Database } from '@/history/database';
+import type { HistoryDb } from '@/history/object-store';
+import { DatabaseError } from '@/history/record-bytes';
+
+/** A controller that carries the history operations and tells its observers about changes. */
+export interface HistoryOwner {
+  /** Notifies the owner's observers (the framework's update call). */
+  update(): void;
+}
+
+/**
+ * The history operations, written once for every controller that offers them (the history
+ * controller and the home controller). Each owner holds its own instance, and so its own
+ * reference to the database and its own change listener.
+ */
+export class HistoryAccess {
+  private database: HistoryDb | null = null;
+
+  constructor(private readonly owner: HistoryOwner) {}
+
+  /** The database, set by `initDB`; reading it before is a programming error. */
+  get db(): HistoryDb {
+    if (this.database === null) throw new DatabaseError('history: db is read before initDB ran');
+    return this.database;
+  }
+
+  /**
+   * Takes the database from `Database.db` first, so `getHistory` works as soon as this
+   * returns, then listens to the change watch for as long as the owner lives.
+   */
+  async initDB(): Promise<void> {
+    const attached = this.database !== null;
+    this.database = Database.db;
+    if (attached) return; // one listener per owner, however often this runs
+    this.database.chatModels.watchLazy(() => {
+      log.debug('Something happened');
+      this.owner.update();
+    });
+  }
+
+  /** All records, oldest first (ascending id, the order of insertion). */
+  getHistory(): Promise<ChatModel[]> {
+    return this.db.chatModels.where().findAll();
+  }
+
+  /** Deletes one record in a write transaction; a missing id completes normally. */
+  async deleteHistoryElement(id: number): Promise<void> {
+    const db = this.db;
+    await db.writeTxn(() => db.chatModels.delete(id));
+  }
+}

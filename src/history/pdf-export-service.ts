@@ -1,0 +1,59 @@
+import { showBanner } from '@/core/ui/banner';
+import { savePdf } from '@/platform/files/files';
+import type { buildPdf, getRandomString, pdfFileName } from '@/history/pdf-export';
+import type { FilesApi } from '@/platform/files/types';
+
+/** The parts of the PDF builder module an export uses; the module is loaded on demand. */
+export interface PdfBuilder {
+  buildPdf: typeof buildPdf;
+  getRandomString: typeof getRandomString;
+  pdfFileName: typeof pdfFileName;
+}
+
+/** Banner shown after each written export. */
+export const exportedBanner = {
+  title: 'PDF EXPORTED',
+  message: 'Pdf file of this screen has been saved to your phone.',
+  durationMs: 1000,
+} as const;
+
+/** What an export needs from the outside world; tests pass fakes. */
+export interface PdfExportDeps {
+  savePdf: FilesApi['savePdf'];
+  showBanner: (title: string, message: string, durationMs: number) => void;
+  /** The moment whose local date goes into the file name. */
+  now: () => Date;
+  loadBuilder: () => Promise<PdfBuilder>;
+}
+
+/**
+ * Builds a `saveResultID`: one single-document PDF of `text` per call, written under
+ * a fresh random name with today's date, then a short banner. Failures propagate and
+ * show no banner. Calls run one after another, so files land in the order asked for.
+ */
+export function createPdfExporter(deps: PdfExportDeps): (text: string) => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (text) => {
+    const run = tail.then(() => exportOne(text, deps));
+    // The chain only orders the calls; each caller still receives its own failure.
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+async function exportOne(text: string, deps: PdfExportDeps): Promise<void> {
+  const { buildPdf, getRandomString, pdfFileName } = await deps.loadBuilder();
+  const bytes = await buildPdf(text);
+  const fileName = pdfFileName(getRandomString(), deps.now());
+  await deps.savePdf(fileName, bytes);
+  deps.showBanner(exportedBanner.title, exportedBanner.message, exportedBanner.durationMs);
+}
+
+/** Exports `text` as a PDF file on the device and confirms it with a banner. */
+export const saveResultID = createPdfExporter({
+  savePdf,
+  showBanner,
+  now: () => new Date(),
+  // pdf-lib is large: load it on the first export, not at start-up.
+  loadBuilder: () => import('@/history/pdf-export'),
+});

@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { registry } from '@/core/registry';
+import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { Database } from '@/history/database';
+import { HistoryController } from '@/history/history-controller';
+import { ShowHistoryPage } from '@/history/show-history-page';
+import { HomeController } from '@/home/home-controller';
+import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { Nav } from '@/routes/navigation';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'history-page-'));
+  await Database.openWith(nodeSqliteDriver(dir), 'default');
+  registry.reset();
+  registry.put(HomeController, new HomeController());
+  registry.lazyPut(HistoryController, () => new HistoryController(), true);
+});
+
+afterEach(async () => {
+  registry.reset();
+  jest.restoreAllMocks();
+  await Database.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function store(questions: string[]): Promise<void> {
+  const db = Database.db;
+  await db.writeTxn(async () => {
+    for (const question of questions) {
+      const model = new ChatModel();
+      model.question = question;
+      model.choice = Object.assign(new AnswerHistory(), { text: `answer to ${question}` });
+      await db.chatModels.put(model);
+    }
+  });
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function showPage(): Promise<void> {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ShowHistoryPage />
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId(/^(historyEntry-0|historyEmpty)$/);
+}
+
+const home = () => registry.find(HomeController);
+
+it('shows "Chat history is Empty." for an empty history', async () => {
+  await showPage();
+  expect(screen.getByText('Chat history is Empty.')).toBeTruthy();
+  expect(screen.queryByTestId('historyCloseButton')).toBeNull();
+});
+
+it('reopens a tapped exchange in the chat screen', async () => {
+  await store(['A', 'B']);
+  const toNamed = jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
+  await showPage();
+  fireEvent.press(screen.getByTestId('historyEntry-1'));
+  expect(toNamed).toHaveBeenCalledWith('/chat_text', { question: 'B', answer: 'answer to B' });
+});
+
+it('goes through PDF export from the options sheet and back to the normal form', async () => {
+  await store(['A', 'B', 'C']);
+  const saved = jest.spyOn(home(), 'saveResultID').mockResolvedValue();
+  await showPage();
+
+  fireEvent(screen.getByTestId('historyEntry-0'), 'longPress');
+  expect(screen.getByText('History item options')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('historyOptionPdf'));
+  expect(screen.getByTestId('exportBarLabel')).toHaveTextContent('Export PDF (0/3)');
+  expect(screen.getByTestId('historyCloseButton')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('historySelect-0'));
+  fireEvent.press(screen.getByTestId('historySelect-2'));
+  expect(screen.getByTestId('exportBarLabel')).toHaveTextContent('Export PDF (2/3)');
+  expect(screen.getByTestId('historySelect-2').props.accessibilityState).toEqual({ checked: true });
+
+  fireEvent.press(screen.getByTestId('exportButton'));
+  fireEvent.press(screen.getByTestId('exportDialogYes'));
+  expect(saved.mock.calls).toEqual([['A\nanswer to A'], ['C\nanswer to C']]);
+  expect(screen.queryByTestId('exportBar')).toBeNull();
+  expect(screen.queryByTestId('historySelect-0')).toBeNull();
+  expect(screen.queryByTestId('historyCloseButton')).toBeNull();
+});
+
+it('deletes entries at once in delete mode and ends it with the close button', async () => {
+  await store(['A', 'B', 'C']);
+  await showPage();
+  fireEvent(screen.getByTestId('historyEntry-1'), 'longPress');
+  fireEvent.press(screen.getByTestId('historyOptionDelete'));
+
+  fireEvent.press(screen.getByTestId('historyDelete-1'));
+  expect(screen.queryByText('B')).toBeNull();
+  expect(within(screen.getByTestId('historyEntry-1')).getByText('C')).toBeTruthy();
+
+  await act(async () => {
+    await Database.db.writeTxn(async () => undefined);
+  });
+  expect((await Database.db.chatModels.findAll()).map((r) => r.question)).toEqual(['A', 'C']);
+
+  fireEvent.press(screen.getByTestId('historyCloseButton'));
+  expect(screen.queryByTestId('historyDelete-0')).toBeNull();
+  expect(home().deleteMode).toBe(false);
+});
+
+it('renders only a window of a long history', async () => {
+  await store(Array.from({ length: 10_000 }, (_, i) => `question ${i}`));
+  await showPage();
+  const shown = screen.queryAllByTestId(/^historyEntry-\d+$/);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.length).toBeLessThan(100);
+  expect(screen.queryByTestId('historyEntry-9999')).toBeNull();
+});

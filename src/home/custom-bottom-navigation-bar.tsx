@@ -1,0 +1,83 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argb } from '@/appearance/tolvo-themes';
+import { BottomNavigationController } from '@/home/bottom-navigation-controller';
+import { HomeController } from '@/home/home-controller';
+import { useController, useRegister } from '@/routes/route-scope';
+
+const selectedColor = argb(0xff008080);
+const otherColor = argb(0xff656565);
+const iconSize = 24;
+
+function HomeIcon({ selected }: { selected: boolean }) {
+  return (
+    <MaterialCommunityIcons
+      name={selected ? 'home' : 'home-outline'}
+      size={iconSize}
+      color={selected ? selectedColor : otherColor}
+      allowFontScaling={false}
+    />
+  );
+}
+
+function HistoryIcon({ selected }: { selected: boolean }) {
+  // The Material set has no outlined history glyph; the dashed clock reads as its light form.
+  return (
+    <MaterialIcons
+      name={selected ? 'history' : 'history-toggle-off'}
+      size={iconSize}
+      color={selected ? selectedColor : otherColor}
+      allowFontScaling={false}
+    />
+  );
+}
+
+const items = [
+  { label: 'Home', testID: 'tabHome', Icon: HomeIcon },
+  { label: 'History', testID: 'tabHistory', Icon: HistoryIcon },
+] as const;
+
+/** The home shell's tab bar: two fixed, unlabelled items that follow the tab index. */
+export const CustomBottomNavigationBar = observer(function CustomBottomNavigationBar() {
+  const home = useController(HomeController);
+  // Offered on every build; the registration made at start-up stays in place.
+  const offered = new BottomNavigationController();
+  const navigation = useRegister(BottomNavigationController, () => offered);
+  const insets = useSafeAreaInsets();
+  const dark = home.themeController.mode === 'dark';
+  return (
+    <View
+      accessibilityRole="tablist"
+      testID="bottomNavigationBar"
+      style={[
+        styles.bar,
+        { backgroundColor: argb(dark ? 0xff333333 : 0xffeeecec), paddingBottom: insets.bottom },
+      ]}
+    >
+      {items.map(({ label, testID, Icon }, position) => {
+        const selected = navigation.tabIndex === position;
+        return (
+          <Pressable
+            key={testID}
+            testID={testID}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            aria-selected={selected}
+            onPress={() => navigation.changeTabIndex(position)}
+            style={styles.item}
+          >
+            <Icon selected={selected} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row' },
+  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
+});

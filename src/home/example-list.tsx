@@ -1,0 +1,102 @@
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TextController } from '@/core/text-controller';
+import { ChatTextController } from '@/home/chat-text-controller';
+import { HomeController } from '@/home/home-controller';
+import type { CatalogueIcon, ExampleCategory } from '@/home/examples-catalogue';
+import { useController } from '@/routes/route-scope';
+
+/** The lines of a prompt card: trimmed for display, the untrimmed prompt copied on tap. */
+export function buildList(
+  prompts: readonly string[],
+  fieldController: TextController,
+  dark: boolean,
+): ReactElement[] {
+  return prompts.map((prompt, index) => (
+    <Pressable
+      key={`${index}-${prompt}`}
+      testID={`examplePrompt-${prompt.trim()}`}
+      accessibilityRole="button"
+      onPress={() => fieldController.setText(prompt)}
+      style={styles.promptLine}
+    >
+      <Text
+        numberOfLines={7}
+        ellipsizeMode="tail"
+        style={[styles.promptText, { color: dark ? '#FFFFFF' : '#000000' }]}
+      >
+        {prompt.trim()}
+      </Text>
+    </Pressable>
+  ));
+}
+
+/** A prompt card: one tappable line per prompt; a tap replaces the field's text. */
+export const CardBoardI = observer(function CardBoardI({
+  prompts,
+  fieldController,
+}: {
+  prompts: readonly string[];
+  fieldController: TextController;
+}) {
+  const home = useController(HomeController);
+  return (
+    <View style={styles.card}>
+      {buildList(prompts, fieldController, home.themeController.mode === 'dark')}
+    </View>
+  );
+});
+
+function CategoryIcon({ icon, color }: { icon: CatalogueIcon; color: string }) {
+  if (icon.set === 'ios') return <Ionicons name={icon.name} size={50} color={color} />;
+  return <MaterialIcons name={icon.name} size={50} color={color} />;
+}
+
+/** A category block: its icon and title above one framed card per prompt list. */
+export const ExampleList = observer(function ExampleList({
+  title,
+  icon,
+  prompts,
+}: ExampleCategory) {
+  const chat = useController(ChatTextController);
+  const dark = chat.themeController.mode === 'dark';
+  return (
+    <View style={styles.block} testID={`exampleList-${title}`}>
+      <CategoryIcon icon={icon} color={dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'} />
+      <View style={styles.gap} />
+      <Text
+        style={[styles.title, { color: dark ? '#FFFFFF' : '#000000' }]}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      {prompts.map((card, index) => (
+        <View key={index} style={styles.frameSlot}>
+          <View
+            style={[
+              styles.frame,
+              { backgroundColor: dark ? 'rgba(133, 133, 133, 0.122)' : '#FFFFFF' },
+            ]}
+          >
+            <CardBoardI prompts={card} fieldController={chat.textController} />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  block: { alignItems: 'center' },
+  gap: { height: 10 },
+  title: { fontSize: 22, fontWeight: '600', fontFamily: 'Horizon', textAlign: 'center' },
+  frameSlot: { alignSelf: 'stretch', paddingVertical: 10 },
+  // 0x60383838 at 10 % opacity: alpha 26 of 255.
+  frame: { borderWidth: 1, borderColor: 'rgba(56, 56, 56, 0.102)', borderRadius: 12 },
+  card: { paddingVertical: 12, paddingHorizontal: 16 },
+  promptLine: { paddingVertical: 8 },
+  promptText: { textAlign: 'center', fontSize: 16, fontFamily: 'Horizon' },
+});

@@ -1,0 +1,318 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  BackHandler,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ChatModel } from '@/history/chat-model';
+import type { HomeController } from '@/home/home-controller';
+import { DrawerHistory, newChatAction, runMenuItem } from '@/home/home-drawer-model';
+
+const maxDrawerWidth = 304;
+const slideMs = 250;
+
+/** Colours of the drawer in one theme mode. */
+function drawerColors(dark: boolean) {
+  return {
+    background: dark ? '#383838' : '#FFFFFF',
+    card: dark ? '#404040' : '#FFFFFF',
+    newChat: dark ? '#FFFFFF' : '#000000',
+    rowIcon: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.54)',
+    rowText: dark ? '#FFFFFF' : '#000000',
+    divider: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.12)',
+    menu: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.54)',
+    emptyTitle: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.54)',
+    emptyText: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.5)',
+  };
+}
+
+type Colors = ReturnType<typeof drawerColors>;
+
+/** The side panel of the home page, over the page with a scrim; opened through `scaffoldKey`. */
+export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeController }) {
+  const key = home.scaffoldKey;
+  const open = key.isDrawerOpen;
+  const { width } = useWindowDimensions();
+  const drawerWidth = Math.min(maxDrawerWidth, width * 0.85);
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  // Stays mounted while the closing slide runs.
+  const [shown, setShown] = useState(open);
+
+  useEffect(() => {
+    if (open) setShown(true);
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: slideMs,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setShown(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      key.closeDrawer();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, key]);
+
+  if (!open && !shown) return null;
+  const dark = home.themeController.mode === 'dark';
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
+  return (
+    <View style={[StyleSheet.absoluteFill, { pointerEvents: open ? 'auto' : 'none' }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => key.closeDrawer()}
+          accessibilityLabel="Close menu"
+          testID="drawerScrim"
+        />
+      </Animated.View>
+      <Animated.View
+        testID="drawer"
+        accessibilityViewIsModal
+        style={[
+          styles.panel,
+          {
+            width: drawerWidth,
+            backgroundColor: drawerColors(dark).background,
+            transform: [{ translateX }],
+          },
+        ]}
+      >
+        {/* A new key per opening and per mode: the preview is read afresh each time. */}
+        <DrawerContent key={`${key.openings}-${dark}`} home={home} dark={dark} />
+      </Animated.View>
+    </View>
+  );
+});
+
+const DrawerContent = observer(function DrawerContent({
+  home,
+  dark,
+}: {
+  home: HomeController;
+  dark: boolean;
+}) {
+  const colors = drawerColors(dark);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.half}>
+        <Pressable
+          testID="drawerNewChat"
+          accessibilityRole="button"
+          onPress={() => newChatAction(home)}
+          style={[styles.newChat, { backgroundColor: colors.card }]}
+        >
+          <MaterialIcons name="add" size={24} color={colors.newChat} />
+          <Text style={[styles.newChatText, { color: colors.newChat }]}>New Chat</Text>
+        </Pressable>
+        <HistoryPreview home={home} colors={colors} />
+        <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+      </View>
+      <View style={styles.half}>
+        {home.menuItems.map((label, index) => (
+          <Pressable
+            key={label}
+            testID={`menuItem-${index}`}
+            accessibilityRole="button"
+            onPress={() => runMenuItem(home, index)}
+            style={styles.menuRow}
+          >
+            <MaterialIcons name={home.menuIcons[index]} size={24} color={colors.menu} />
+            <Text style={[styles.menuLabel, { color: colors.menu }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const HistoryPreview = observer(function HistoryPreview({
+  home,
+  colors,
+}: {
+  home: HomeController;
+  colors: Colors;
+}) {
+  const preview = useMemo(() => new DrawerHistory(home), [home]);
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    void preview.load();
+  }, [preview]);
+
+  if (preview.pending) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="drawerHistoryPending" color={colors.rowIcon} />
+      </View>
+    );
+  }
+  const records = preview.records;
+  if (records === null) return <EmptyHistory colors={colors} />;
+  return (
+    <View style={styles.previewArea}>
+      <FlatList
+        testID="drawerHistoryList"
+        style={{ height: height / 3, marginLeft: 12 }}
+        data={records}
+        keyExtractor={(record) => String(record.id)}
+        renderItem={({ item }) => (
+          <HistoryRow record={item} preview={preview} home={home} colors={colors} />
+        )}
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+    </View>
+  );
+});
+
+const HistoryRow = observer(function HistoryRow({
+  record,
+  preview,
+  home,
+  colors,
+}: {
+  record: ChatModel;
+  preview: DrawerHistory;
+  home: HomeController;
+  colors: Colors;
+}) {
+  const question = record.question ?? '';
+  return (
+    <View>
+      <Pressable
+        testID={`drawerHistoryRow-${record.id}`}
+        accessibilityRole="button"
+        accessibilityHint={
+          home.deleteMode ? 'Deletes this conversation' : 'Opens this conversation'
+        }
+        onPress={() => preview.tap(record)}
+        style={styles.row}
+      >
+        <MaterialIcons name="question-answer" size={22} color={colors.rowIcon} />
+        <Text style={[styles.rowText, { color: colors.rowText }]}>{question}</Text>
+        {home.deleteMode ? (
+          <MaterialIcons
+            name="delete"
+            size={22}
+            color={colors.rowIcon}
+            testID={`drawerHistoryDelete-${record.id}`}
+          />
+        ) : null}
+      </Pressable>
+      <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+    </View>
+  );
+});
+
+/** Two stylised chat cards, drawn twice with an offset. */
+function EmptyCards() {
+  return (
+    <View style={styles.cards}>
+      <View style={[styles.card, styles.backCard]}>
+        <View style={[styles.bar, styles.shortBar, styles.backBar]} />
+        <View style={[styles.bar, styles.longBar, styles.backBar]} />
+      </View>
+      <View style={[styles.card, styles.frontCard]}>
+        <View style={[styles.bar, styles.shortBar, styles.frontBar]} />
+        <View style={[styles.bar, styles.longBar, styles.frontBar]} />
+      </View>
+    </View>
+  );
+}
+
+function EmptyHistory({ colors }: { colors: Colors }) {
+  return (
+    <View style={styles.centre}>
+      <EmptyCards />
+      <Text testID="drawerEmpty" style={styles.emptyText}>
+        <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
+          {'Chat history is empty.\n\n'}
+        </Text>
+        <Text style={{ fontWeight: '500', color: colors.emptyText }}>
+          {'Click on a new chat\nand start a conversation.'}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+const cardOffset = 16;
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, elevation: 16 },
+  content: { flex: 1 },
+  half: { flex: 1 },
+  newChat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    margin: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  newChatText: { fontSize: 16, fontWeight: '500' },
+  previewArea: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 12,
+    paddingRight: 12,
+  },
+  rowText: { flex: 1, fontSize: 14 },
+  divider: { height: 1 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 24,
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
+  menuLabel: { fontSize: 14, fontWeight: '500' },
+  cards: { width: 150 + cardOffset, height: 90 + cardOffset, marginBottom: 16 },
+  card: {
+    position: 'absolute',
+    width: 150,
+    height: 90,
+    borderRadius: 10,
+    padding: 16,
+    gap: 10,
+    justifyContent: 'center',
+  },
+  backCard: { top: 0, left: 0, backgroundColor: '#9E9E9E' },
+  frontCard: { top: cardOffset, left: cardOffset, backgroundColor: '#E0E0E0' },
+  bar: { height: 10, borderRadius: 5 },
+  shortBar: { width: 50 },
+  longBar: { width: 80 },
+  backBar: { backgroundColor: '#E0E0E0' },
+  frontBar: { backgroundColor: '#BDBDBD' },
+  emptyText: { textAlign: 'center', fontSize: 14 },
+});

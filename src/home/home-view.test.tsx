@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as React from 'react';
+import type * as ReactNative from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { registry } from '@/core/registry';
+import { HomeController } from '@/home/home-controller';
+import { HomeView } from '@/home/home-view';
+
+jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => null }));
+// A stand-in history tab with state of its own, to see it survive tab switches.
+jest.mock('@/history/show-history-page', () => ({
+  ShowHistoryPage: function CountingPage() {
+    const { Pressable, Text } = jest.requireActual<typeof ReactNative>('react-native');
+    const [count, setCount] = jest.requireActual<typeof React>('react').useState(0);
+    return (
+      <Pressable testID="historyPage" onPress={() => setCount((n: number) => n + 1)}>
+        <Text testID="historyCount">{count}</Text>
+      </Pressable>
+    );
+  },
+}));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let home: HomeController;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  registry.reset();
+  home = registry.put(HomeController, new HomeController());
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  registry.reset();
+});
+
+async function showShell(): Promise<ReturnType<typeof render>> {
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <HomeView />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  return view;
+}
+
+describe('the home shell', () => {
+  it('starts on the home tab with Home selected and History not', async () => {
+    await showShell();
+    expect(screen.getByTestId('homePage')).toBeVisible();
+    expect(screen.getByTestId('tabHome')).toBeSelected();
+    expect(screen.getByTestId('tabHistory')).not.toBeSelected();
+    expect(screen.getByTestId('tabHome').props.accessibilityLabel).toBe('Home');
+    expect(screen.getByTestId('tabHistory').props.accessibilityLabel).toBe('History');
+  });
+
+  it('switches tabs without rebuilding the pages, keeping their state', async () => {
+    await showShell();
+    fireEvent.press(screen.getByTestId('tabHistory'));
+    expect(home.bottomNavController.tabIndex).toBe(1);
+    expect(screen.getByTestId('tabHistory')).toBeSelected();
+    fireEvent.press(screen.getByTestId('historyPage'));
+    fireEvent.press(screen.getByTestId('historyPage'));
+    expect(screen.getByTestId('homePage', { includeHiddenElements: true })).not.toBeVisible();
+
+    fireEvent.press(screen.getByTestId('tabHome'));
+    fireEvent.press(screen.getByTestId('tabHome'));
+    expect(home.bottomNavController.tabIndex).toBe(0);
+    expect(screen.getByTestId('homePage')).toBeVisible();
+    fireEvent.press(screen.getByTestId('tabHistory'));
+    expect(screen.getByTestId('historyCount')).toHaveTextContent('2');
+  });
+
+  it('keeps the selection when the bar is built again', async () => {
+    const view = await showShell();
+    fireEvent.press(screen.getByTestId('tabHistory'));
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <HomeView />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('tabHistory')).toBeSelected();
+    expect(home.bottomNavController.tabIndex).toBe(1);
+  });
+});

@@ -1,0 +1,37 @@
+import { useEffect, useMemo, useState } from 'react';
+import { type StyleProp, Text, type TextStyle } from 'react-native';
+
+/** Delay between two typed characters. */
+export const typewriterSpeedMs = 30;
+
+/**
+ * Types `text` out once, one character at a time, with an underscore cursor while
+ * typing; it then stays in full. Screen readers get the whole text at once.
+ */
+export function TypewriterText({
+  text,
+  style,
+  testID,
+}: {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}) {
+  // Whole code points, so a character outside the basic plane is never split.
+  const characters = useMemo(() => Array.from(text), [text]);
+  const [count, setCount] = useState(0);
+  const done = count >= characters.length;
+
+  useEffect(() => {
+    if (done) return;
+    const timer = setTimeout(() => setCount((n) => n + 1), typewriterSpeedMs);
+    return () => clearTimeout(timer);
+  }, [count, done]);
+
+  return (
+    <Text style={style} testID={testID} accessibilityLabel={text}>
+      {characters.slice(0, count).join('')}
+      {done ? '' : '_'}
+    </Text>
+  );
+}

@@ -1,0 +1,100 @@
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+
+import { describeError, log } from '@/core/log';
+import type { SpeechResultCallback, SpeechService } from '@/platform/speech/types';
+
+/** What differs between the platforms. */
+export interface SpeechPlatform {
+  /** Resolves true when recognition may be used (permissions granted, engine present). */
+  requestAccess(): Promise<boolean>;
+  /** The device's recognition language, or undefined to leave the engine's choice. */
+  language(): string | undefined;
+}
+
+/** Appends a phrase; browsers start later phrases with their own space, native engines do not. */
+function joinWords(head: string, tail: string): string {
+  if (head === '') return tail.trimStart();
+  if (tail === '') return head;
+  return /^\s/.test(tail) ? head + tail : `${head} ${tail}`;
+}
+
+/**
+ * The speech service over expo-speech-recognition. In continuous mode the engine reports
+ * each finished phrase once, so the finished phrases are kept and the running partial
+ * result is added to them: every callback gets all words recognised so far.
+ */
+export function createSpeechService(platform: SpeechPlatform): SpeechService {
+  let initialised = false;
+  let listening = false;
+  let subscribed = false;
+  let finished = '';
+  let onResult: SpeechResultCallback | null = null;
+  let onEnd: (() => void) | null = null;
+
+  function ended(): void {
+    listening = false;
+    const callback = onEnd;
+    onEnd = null;
+    callback?.();
+  }
+
+  function subscribe(): void {
+    if (subscribed) return;
+    subscribed = true;
+    ExpoSpeechRecognitionModule.addListener('result', (event) => {
+      const transcript = event.results[0]?.transcript ?? '';
+      let words: string;
+      if (event.isFinal) {
+        finished = joinWords(finished, transcript);
+        words = finished;
+      } else {
+        words = joinWords(finished, transcript);
+      }
+      onResult?.(words);
+    });
+    ExpoSpeechRecognitionModule.addListener('end', () => ended());
+    ExpoSpeechRecognitionModule.addListener('error', (event) => {
+      log.debug(`speech: recognition failed: ${event.error} ${event.message}`);
+      ended();
+    });
+  }
+
+  return {
+    async initialise() {
+      if (initialised) return true;
+      try {
+        initialised = await platform.requestAccess();
+      } catch (error) {
+        log.debug(`speech: initialisation failed: ${describeError(error)}`);
+        initialised = false;
+      }
+      return initialised;
+    },
+
+    async listen(callback, endCallback) {
+      if (!initialised) throw new Error('speech: the recognition service is not initialised');
+      subscribe();
+      finished = '';
+      onResult = callback;
+      onEnd = endCallback ?? null;
+      ExpoSpeechRecognitionModule.start({
+        lang: platform.language(),
+        interimResults: true,
+        continuous: true,
+        maxAlternatives: 1,
+        requiresOnDeviceRecognition: false,
+        iosTaskHint: 'confirmation',
+      });
+      listening = true;
+    },
+
+    async stop() {
+      ExpoSpeechRecognitionModule.stop();
+      listening = false;
+    },
+
+    isListening() {
+      return listening;
+    },
+  } satisfies SpeechService;
+}

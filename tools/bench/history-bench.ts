@@ -1,0 +1,195 @@
+/**
+ * History store benchmark (Node, better-sqlite3, a temporary file): codec against JSON,
+ * inserts, getHistory, and getHistory against a plain SELECT of the same rows.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/chat-model';
+import { encodeRecord, schemaOffsets } from '@/history/collection';
+import { HistoryDb } from '@/history/object-store';
+import { RecordReader } from '@/history/record-bytes';
+import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+
+const WORDS = [
+  'the',
+  'answer',
+  'is',
+  'fully',
+  'simple',
+  'question',
+  'of',
+  'time',
+  'and',
+  'cafe',
+  'data',
+  'model',
+];
+const ACCENTED = ['völlig', 'café', 'naïve', 'Grüße', 'señor', 'déjà'];
+
+/**
+ * A deterministic stream of plausible exchanges: a one-line question and a paragraph of
+ * answer in English, one answer in ten with a typographic character (’ or —); `accented`
+ * puts a non-ASCII word into every sentence instead.
+ */
+function makeRecords(count: number, accented = false): ChatModel[] {
+  let seed = 42;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const sentence = (words: number): string => {
+    const picked = Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]);
+    if (accented) picked[0] = ACCENTED[Math.floor(next() * ACCENTED.length)];
+    return picked.join(' ');
+  };
+  return Array.from({ length: count }, (_, i) => {
+    const model = new ChatModel();
+    model.question = `${sentence(8 + Math.floor(next() * 10))}?`;
+    const typographic = next() < 0.1 ? ' — that’s all' : '';
+    model.choice = Object.assign(new AnswerHistory(), {
+      text: `${sentence(60 + Math.floor(next() * 120))}${typographic}.`,
+      index: 0,
+      finishReason: next() < 0.9 ? 'stop' : 'length',
+    });
+    model.createdAt = new Date(1_700_000_000_000 + i * 60_000);
+    return model;
+  });
+}
+
+/** Best of `rounds` runs after one warm-up run, in milliseconds. */
+function best(rounds: number, run: () => void): number {
+  run();
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+async function bestAsync(
+  rounds: number,
+  run: () => Promise<unknown>,
+  warmUp = true,
+): Promise<number> {
+  if (warmUp) await run();
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+const perSecond = (count: number, ms: number): string =>
+  `${Math.round((count / ms) * 1000).toLocaleString('en-US')}/s`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function benchCodec(print: (line: string) => void, accented: boolean): void {
+  const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
+  const records = makeRecords(20_000, accented);
+  print(accented ? 'codec, a non-ASCII word in every sentence:' : 'codec, English text:');
+  let blobs: Uint8Array[] = [];
+  let texts: string[] = [];
+  const encode = best(5, () => {
+    blobs = records.map((r) => encodeRecord(ChatModelSchema, r, offsets, allOffsets));
+  });
+  const stringify = best(5, () => {
+    texts = records.map((r) => JSON.stringify(r));
+  });
+  print(
+    `  encode: ${perSecond(records.length, encode)}; JSON.stringify ${perSecond(records.length, stringify)}`,
+  );
+  print(`  encode time / JSON.stringify time: ${(encode / stringify).toFixed(2)}×`);
+
+  const reader = new RecordReader(blobs[0]);
+  const decode = best(5, () => {
+    for (let i = 0; i < blobs.length; i++) {
+      reader.reset(blobs[i], 0, blobs[i].length);
+      ChatModelSchema.deserialize(i + 1, reader, offsets, allOffsets);
+    }
+  });
+  const parse = best(5, () => {
+    for (const text of texts) JSON.parse(text);
+  });
+  print(
+    `  decode: ${perSecond(records.length, decode)}; JSON.parse ${perSecond(records.length, parse)}`,
+  );
+  print(`  decode time / JSON.parse time: ${(decode / parse).toFixed(2)}×`);
+  const bytes = blobs.reduce((sum, b) => sum + b.length, 0) / blobs.length;
+  const json = texts.reduce((sum, t) => sum + Buffer.byteLength(t), 0) / texts.length;
+  print(`  record size: ${bytes.toFixed(0)} bytes; JSON: ${json.toFixed(0)} bytes`);
+}
+
+async function benchStore(dir: string, print: (line: string) => void): Promise<void> {
+  const driver = nodeSqliteDriver(dir);
+  const records = makeRecords(100_000);
+
+  const each = await HistoryDb.open(driver, 'each');
+  const eachMs = await bestAsync(
+    1,
+    async () => {
+      for (const record of records.slice(0, 10_000)) {
+        await each.writeTxn(() => each.chatModels.put(record));
+      }
+    },
+    false,
+  );
+  print(`10,000 inserts, one transaction each: ${ms(eachMs)} (${perSecond(10_000, eachMs)})`);
+  await each.close();
+
+  const db = await HistoryDb.open(driver, 'bulk');
+  const fresh = makeRecords(10_000);
+  const bulkMs = await bestAsync(
+    1,
+    () =>
+      db.writeTxn(async () => {
+        for (const record of fresh) await db.chatModels.put(record);
+      }),
+    false,
+  );
+  print(`10,000 inserts in one transaction: ${ms(bulkMs)} (${perSecond(10_000, bulkMs)})`);
+
+  const history10k = await bestAsync(5, () => db.chatModels.where().findAll());
+  print(`getHistory over 10,000 records: ${ms(history10k)}`);
+
+  await db.writeTxn(async () => {
+    for (const record of records.slice(10_000)) await db.chatModels.put(record);
+  });
+  let count = 0;
+  const history100k = await bestAsync(5, async () => {
+    count = (await db.chatModels.where().findAll()).length;
+  });
+  print(`getHistory over ${count.toLocaleString('en-US')} records: ${ms(history100k)}`);
+
+  const plain = new BetterSqlite3(path.join(dir, 'bulk.db'));
+  const select = plain.prepare('SELECT id, data FROM ChatModel');
+  const plainMs = best(5, () => select.all());
+  print(`plain SELECT id, data over ${count.toLocaleString('en-US')} rows: ${ms(plainMs)}`);
+  print(`getHistory / plain SELECT: ${(history100k / plainMs).toFixed(2)}× (goal at most 1.30×)`);
+
+  plain.pragma('wal_checkpoint(TRUNCATE)');
+  plain.close();
+  await db.close();
+  const onDisk = statSync(path.join(dir, 'bulk.db')).size;
+  print(
+    `bytes on disk per record: ${(onDisk / count).toFixed(0)} (${(onDisk / 1024 / 1024).toFixed(1)} MiB for ${count.toLocaleString('en-US')})`,
+  );
+}
+
+/** Runs every history figure and prints each on its own line. */
+export async function runHistoryBench(print: (line: string) => void): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'history-bench-'));
+  try {
+    benchCodec(print, false);
+    benchCodec(print, true);
+    await benchStore(dir, print);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
