@@ -13,5 +13,7 @@ test('perf typing 2000 chars', async ({ app, stack }) => {
   await app.waitForTimeout(10000);
   const b = await m();
   const wall = (Date.now() - t0) / 1000;
+  const pct = (k: string) => (((b[k] - a[k]) / wall) * 100).toFixed(1) + '%';
+  console.log('detail', ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskOtherDuration'].map((k) => k + '=' + pct(k)).join(' '), 'layouts', b.LayoutCount - a.LayoutCount, 'styles', b.RecalcStyleCount - a.RecalcStyleCount);
   console.log('task', ((b.TaskDuration - a.TaskDuration) / wall * 100).toFixed(1) + '%', 'script', ((b.ScriptDuration - a.ScriptDuration) / wall * 100).toFixed(1) + '%', 'layout', ((b.LayoutDuration - a.LayoutDuration) / wall * 100).toFixed(1) + '%', 'len', (await app.getByTestId('answerText').textContent())?.length);
 });

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { lazy, type ReactElement, Suspense } from 'react';
+import { Component, lazy, type ReactElement, type ReactNode, Suspense } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LegalDocumentName } from '@/appearance/legal-document-view';
+import { describeError, log } from '@/core/log';
 import { Nav } from '@/routes/navigation';
 
 // The HTML renderer is loaded when a legal page first opens, not at start-up.
@@ -15,6 +16,23 @@ export function legalDocument(name: LegalDocumentName): ReactElement {
 }
 
 const teal = '#008080';
+
+/** Keeps the page (and its back arrow) usable when the renderer cannot be loaded. */
+class DocumentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log.debug(`documents: could not show the document: ${describeError(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /** A legal document page: a teal app bar with a back arrow, then the document in a bouncing scroll. */
 export function LegalPage({
@@ -53,9 +71,11 @@ export function LegalPage({
         alwaysBounceVertical
         overScrollMode="always"
       >
-        <Suspense fallback={<ActivityIndicator style={styles.loading} color={teal} />}>
-          {document}
-        </Suspense>
+        <DocumentBoundary>
+          <Suspense fallback={<ActivityIndicator style={styles.loading} color={teal} />}>
+            {document}
+          </Suspense>
+        </DocumentBoundary>
         <View style={{ height: insets.bottom }} />
       </ScrollView>
     </View>

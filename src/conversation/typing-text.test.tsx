@@ -46,13 +46,15 @@ describe('typingPlan', () => {
 
 /** What the typing text shows now: its text and the state of the cursor. */
 function shown(): { text: string; cursor: 'visible' | 'hidden' | 'none' } {
-  const root = screen.getByTestId('typing');
   let text = '';
   let cursor: 'visible' | 'hidden' | 'none' = 'none';
-  for (const child of root.children) {
-    if (typeof child === 'string') text += child;
-    else cursor = StyleSheet.flatten(child.props.style)?.color === 'transparent' ? 'hidden' : 'visible';
-  }
+  const visit = (node: ReturnType<typeof screen.getByTestId> | string) => {
+    if (typeof node === 'string') text += node;
+    else if (node.props.testID === 'typingCursor') {
+      cursor = StyleSheet.flatten(node.props.style)?.color === 'transparent' ? 'hidden' : 'visible';
+    } else node.children.forEach(visit);
+  };
+  screen.getByTestId('typing').children.forEach(visit);
   return { text, cursor };
 }
 
@@ -95,6 +97,20 @@ describe('TypingText', () => {
     expect(shown().text).toBe('');
     step();
     expect(shown()).toEqual({ text: '', cursor: 'none' });
+  });
+
+  it('keeps long texts whole while typing them in runs', () => {
+    const long = Array.from({ length: 150 }, (_, i) => (i % 10 === 9 ? FLAG : String(i % 10))).join('');
+    const graphemes = splitGraphemes(long);
+    render(<TypingText answer={long} testID="typing" />);
+    let at = 0;
+    for (const count of [63, 64, 65, 128, 129, 150]) {
+      step(count - at);
+      at = count;
+      expect(shown()).toEqual({ text: graphemes.slice(0, count).join(''), cursor: 'visible' });
+    }
+    step(2 + BLINK_STEPS + 1);
+    expect(shown()).toEqual({ text: `${long}\n\n`, cursor: 'none' });
   });
 
   it('does not restart on a re-render, only when mounted anew', () => {

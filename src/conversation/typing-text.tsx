@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type JSX, useEffect, useMemo, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
 /** Time per typed character, and per blink step of the cursor afterwards. */
@@ -6,6 +6,8 @@ export const TYPING_STEP_MS = 30;
 /** Cursor blink steps after the last character. */
 export const BLINK_STEPS = 8;
 export const TYPING_CURSOR = '_';
+/** Typed characters are shown in fixed runs; finished runs never change, so the browser keeps their layout. */
+const RUN = 64;
 
 const ZWJ = 0x200d;
 const CR = 0x0d;
@@ -164,15 +166,36 @@ export function TypingText({
     return () => clearInterval(timer);
   }, [plan]);
   // A new text starts from its first character.
-  const frame = typingFrame(plan, progress.plan === plan ? progress.step : 0);
+  const step = progress.plan === plan ? progress.step : 0;
+  const runs = useMemo(() => finishedRuns(plan), [plan]);
+  const frame = typingFrame(plan, step);
+  if (frame.cursor === 'none') {
+    return (
+      <Text style={style} testID={testID}>
+        {frame.shown}
+      </Text>
+    );
+  }
+  const typed = Math.min(step, plan.ends.length - 1);
+  const full = Math.floor(typed / RUN);
   return (
     <Text style={style} testID={testID}>
-      {frame.shown}
-      {frame.cursor === 'none' ? null : (
-        <Text style={frame.cursor === 'hidden' ? styles.hidden : undefined}>{TYPING_CURSOR}</Text>
-      )}
+      {runs.slice(0, full)}
+      {plan.text.slice(plan.ends[full * RUN], plan.ends[typed])}
+      <Text style={frame.cursor === 'hidden' ? styles.hidden : undefined} testID="typingCursor">
+        {TYPING_CURSOR}
+      </Text>
     </Text>
   );
+}
+
+/** One element per finished run of RUN characters, made once per text. */
+function finishedRuns(plan: TypingPlan): JSX.Element[] {
+  const runs: JSX.Element[] = [];
+  for (let j = 0; (j + 1) * RUN < plan.ends.length; j++) {
+    runs.push(<Text key={j}>{plan.text.slice(plan.ends[j * RUN], plan.ends[(j + 1) * RUN])}</Text>);
+  }
+  return runs;
 }
 
 const styles = StyleSheet.create({ hidden: { color: 'transparent' } });

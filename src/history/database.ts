@@ -40,7 +40,10 @@ export class Database {
       await Database.openWith(expoSqliteDriver, 'default');
     } catch (error) {
       if (error instanceof SqliteOpenError && error.reason === 'lockedByAnotherTab') {
-        throw new DatabaseError(OPEN_IN_ANOTHER_TAB);
+        // Start-up shows `userMessage` as it stands: the user can act on it.
+        throw Object.assign(new DatabaseError(OPEN_IN_ANOTHER_TAB), {
+          userMessage: OPEN_IN_ANOTHER_TAB,
+        });
       }
       throw error;
     }

@@ -1,6 +1,9 @@
 import { PDFDocument } from 'pdf-lib';
 
-import * as builder from '@/history/pdf-export';
+import * as pdf from '@/history/pdf-export';
+import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+
+const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };
 import {
   createPdfExporter,
   exportedBanner,

@@ -1,6 +1,7 @@
 import { showBanner } from '@/core/ui/banner';
 import { savePdf } from '@/platform/files/files';
-import type { buildPdf, getRandomString, pdfFileName } from '@/history/pdf-export';
+import type { buildPdf } from '@/history/pdf-export';
+import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
 import type { FilesApi } from '@/platform/files/types';
 
 /** The parts of the PDF builder module an export uses; the module is loaded on demand. */
@@ -55,5 +56,10 @@ export const saveResultID = createPdfExporter({
   showBanner,
   now: () => new Date(),
   // pdf-lib is large: load it on the first export, not at start-up.
-  loadBuilder: () => import('@/history/pdf-export'),
+  loadBuilder: () =>
+    import('@/history/pdf-export').then((m) => ({
+      buildPdf: m.buildPdf,
+      getRandomString,
+      pdfFileName,
+    })),
 });

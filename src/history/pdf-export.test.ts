@@ -5,14 +5,13 @@ import {
   buildPdf,
   encodableLine,
   fontSize,
-  getRandomString,
   lineHeight,
   pageMargin,
   pageSize,
-  pdfFileName,
   splitCharacters,
   wrapLine,
 } from '@/history/pdf-export';
+import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
 
 // WinAnsi differs from Latin-1 only in 0x80–0x9F.
 const winAnsiHigh = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';

@@ -10,7 +10,7 @@ import type { ChatModel } from '@/history/chat-model';
 import type { HistoryEditingState } from '@/history/history-editing';
 import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
 import type { HistoryDb } from '@/history/object-store';
-import { getRandomString } from '@/history/pdf-export';
+import { getRandomString } from '@/history/pdf-file-name';
 import { saveResultID } from '@/history/pdf-export-service';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
 import { checkForUpdate } from '@/platform/update-check/update-check';

@@ -10,7 +10,9 @@ function fakeDatabase() {
   return {
     execAsync: jest.fn().mockResolvedValue(undefined),
     runAsync: jest.fn().mockResolvedValue({ lastInsertRowId: 7, changes: 1 }),
-    getAllAsync: jest.fn().mockResolvedValue([{ id: 1 }]),
+    getEachAsync: jest.fn(async function* () {
+      yield { id: 1 };
+    }),
     closeAsync: jest.fn().mockResolvedValue(undefined),
   };
 }

@@ -41,8 +41,13 @@ class ExpoConnection implements SqliteConnection {
     return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
   }
 
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, bindable(params));
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    // On web, getAllAsync hands back BLOBs as views into engine memory that the next row
+    // reuses, so every row after the first arrives garbled. Row by row, each one is copied
+    // out of the worker before the next step.
+    const rows: SqlRow[] = [];
+    for await (const row of this.db.getEachAsync<SqlRow>(sql, bindable(params))) rows.push(row);
+    return rows;
   }
 
   close(): Promise<void> {

@@ -1,0 +1,69 @@
+import { FBRemoteHelper } from '@/config/fb-remote-helper';
+import { initializeDefaultApp } from '@/config/firebase-app';
+import { GoogleSigninController } from '@/config/google-signin-controller';
+import { Preference } from '@/core/preference';
+import { registry } from '@/core/registry';
+import { Database } from '@/history/database';
+import { HistoryController } from '@/history/history-controller';
+import { HomeController } from '@/home/home-controller';
+import { main, resetStartupForTests, StartupError } from '@/main';
+
+jest.mock('@/config/fb-remote-helper', () => ({ FBRemoteHelper: { setupRemoteConfig: jest.fn() } }));
+jest.mock('@/config/firebase-app', () => ({ initializeDefaultApp: jest.fn() }));
+jest.mock('@/history/database', () => ({ Database: { getLocalDB: jest.fn() } }));
+jest.mock('@/home/home-controller', () => {
+  const { Controller } = jest.requireActual('@/core/controller');
+  return { HomeController: class extends Controller {} };
+});
+jest.mock('@/history/history-controller', () => {
+  const { Controller } = jest.requireActual('@/core/controller');
+  return { HistoryController: class extends Controller {} };
+});
+
+const order: string[] = [];
+const remote = FBRemoteHelper.setupRemoteConfig as jest.Mock;
+const db = Database.getLocalDB as jest.Mock;
+const defaultApp = initializeDefaultApp as jest.Mock;
+
+beforeEach(() => {
+  order.length = 0;
+  registry.reset();
+  resetStartupForTests();
+  remote.mockReset().mockImplementation(async () => order.push('remote config'));
+  db.mockReset().mockImplementation(async () => order.push('database'));
+  defaultApp.mockReset().mockImplementation(async () => order.push('default app'));
+  jest.spyOn(Preference, 'initStorage').mockImplementation(async () => {
+    order.push('preferences');
+  });
+});
+
+it('runs the steps strictly in order, then registers the long-lived controllers', async () => {
+  const app = await main();
+  expect(order).toEqual(['remote config', 'preferences', 'database', 'default app']);
+  expect(app.homeController).toBe(registry.find(HomeController));
+  expect(registry.isBuilt(HistoryController)).toBe(false);
+  expect(registry.isRegistered(HistoryController)).toBe(true);
+  expect(registry.isBuilt(GoogleSigninController)).toBe(true);
+});
+
+it('a failed step stops the sequence before the root, and a retry resumes at that step', async () => {
+  db.mockRejectedValueOnce(new Error('disk I/O error'));
+  const failure = await main().catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(StartupError);
+  expect((failure as StartupError).userMessage).toBe('Could not open your chat history.');
+  expect(registry.isRegistered(HomeController)).toBe(false);
+
+  await main();
+  expect(order).toEqual(['remote config', 'preferences', 'database', 'default app']);
+  expect(remote).toHaveBeenCalledTimes(1);
+});
+
+it("a failure that carries words for the user shows them", async () => {
+  remote.mockRejectedValueOnce(
+    Object.assign(new Error('offline'), { userMessage: 'Check your connection and try again.' }),
+  );
+  const failure = (await main().catch((error: unknown) => error)) as StartupError;
+  expect(failure.userMessage).toBe('Check your connection and try again.');
+});
+
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 50)));
