@@ -7,7 +7,14 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = process.env;
 
 function firebaseOptions(prefix: string, extraKeys: string[] = []): Record<string, string> | null {
-  const keys = ['API_KEY', 'APP_ID', 'MESSAGING_SENDER_ID', 'PROJECT_ID', 'STORAGE_BUCKET', ...extraKeys];
+  const keys = [
+    'API_KEY',
+    'APP_ID',
+    'MESSAGING_SENDER_ID',
+    'PROJECT_ID',
+    'STORAGE_BUCKET',
+    ...extraKeys,
+  ];
   const values: Record<string, string> = {};
   let any = false;
   for (const key of keys) {

@@ -7,6 +7,8 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-*/**',
+      'tools/bench/baseline/dist/**',
       'artifacts/*',
       'node_modules/*',
       'tools/bench/baseline/dist/*',
@@ -17,6 +19,11 @@ module.exports = defineConfig([
     rules: {
       'no-console': 'error',
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },

@@ -132,7 +132,9 @@ test('"/discord" shows its title and prompts in order; a tapped prompt fills the
     'Write me a job aplication in Discord message',
   ]);
   await app.getByTestId('examplePrompt-Write me a funny song for my frined John').click();
-  await expect(app.getByTestId('promptInput')).toHaveValue('Write me a funny song for my frined John');
+  await expect(app.getByTestId('promptInput')).toHaveValue(
+    'Write me a funny song for my frined John',
+  );
   await shot(app, 'discord-light');
 });
 

@@ -46,7 +46,8 @@ function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () =>
   );
 }
 
-type BootState = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
+type BootState =
+  { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
 
 // Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
 const HORIZON_FONT = require('../assets/fonts/Horizon-Orbitron-Regular.ttf');
@@ -54,14 +55,17 @@ const HORIZON_FONT = require('../assets/fonts/Horizon-Orbitron-Regular.ttf');
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
   const [state, setState] = useState<BootState>({ kind: 'starting' });
-  const start = useCallback(() => {
-    setState({ kind: 'starting' });
+  const boot = useCallback(() => {
     main().then(
       (app) => setState({ kind: 'ready', app }),
       (error: unknown) => setState({ kind: 'failed', error }),
     );
   }, []);
-  useEffect(start, [start]);
+  useEffect(boot, [boot]);
+  const retry = useCallback(() => {
+    setState({ kind: 'starting' });
+    boot();
+  }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
   const [fontsLoaded, fontError] = useFonts({ Horizon: HORIZON_FONT });
   const fontsSettled = fontsLoaded || fontError !== null;
@@ -71,7 +75,7 @@ export function AppRoot() {
       {state.kind === 'ready' && fontsSettled ? (
         <MyAppView app={state.app} />
       ) : state.kind === 'failed' ? (
-        <StartupErrorScreen error={state.error} onRetry={start} />
+        <StartupErrorScreen error={state.error} onRetry={retry} />
       ) : (
         <View style={styles.fill} testID="startupPending" />
       )}
@@ -84,6 +88,11 @@ const styles = StyleSheet.create({
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
   errorText: { fontSize: 16, textAlign: 'center', maxWidth: 420 },
-  retry: { backgroundColor: '#008080', borderRadius: 24, paddingHorizontal: 28, paddingVertical: 12 },
+  retry: {
+    backgroundColor: '#008080',
+    borderRadius: 24,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+  },
   retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

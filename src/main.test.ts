@@ -8,7 +8,9 @@ import { HistoryController } from '@/history/history-controller';
 import { HomeController } from '@/home/home-controller';
 import { main, resetStartupForTests, StartupError } from '@/main';
 
-jest.mock('@/config/fb-remote-helper', () => ({ FBRemoteHelper: { setupRemoteConfig: jest.fn() } }));
+jest.mock('@/config/fb-remote-helper', () => ({
+  FBRemoteHelper: { setupRemoteConfig: jest.fn() },
+}));
 jest.mock('@/config/firebase-app', () => ({ initializeDefaultApp: jest.fn() }));
 jest.mock('@/history/database', () => ({ Database: { getLocalDB: jest.fn() } }));
 jest.mock('@/home/home-controller', () => {
@@ -58,7 +60,7 @@ it('a failed step stops the sequence before the root, and a retry resumes at tha
   expect(remote).toHaveBeenCalledTimes(1);
 });
 
-it("a failure that carries words for the user shows them", async () => {
+it('a failure that carries words for the user shows them', async () => {
   remote.mockRejectedValueOnce(
     Object.assign(new Error('offline'), { userMessage: 'Check your connection and try again.' }),
   );

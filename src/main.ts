@@ -81,7 +81,8 @@ export async function main(): Promise<MyApp> {
       await step.run();
     } catch (error) {
       log.debug(`start-up: ${step.name} failed: ${describeError(error)}`);
-      const own = error instanceof Error && 'userMessage' in error ? String(error.userMessage) : null;
+      const own =
+        error instanceof Error && 'userMessage' in error ? String(error.userMessage) : null;
       throw new StartupError(own ?? step.userMessage, error);
     }
   }

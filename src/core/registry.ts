@@ -27,11 +27,17 @@ export class Registry {
   currentRoute: string | null = null;
 
   private get owner(): string | null {
-    return this.ownerStack.length > 0 ? this.ownerStack[this.ownerStack.length - 1] : this.currentRoute;
+    return this.ownerStack.length > 0
+      ? this.ownerStack[this.ownerStack.length - 1]
+      : this.currentRoute;
   }
 
   /** Registers `instance` unless the type is registered; returns the registered instance. */
-  put<T extends Controller>(type: ControllerType<T>, instance: T, owner: string | null = this.owner): T {
+  put<T extends Controller>(
+    type: ControllerType<T>,
+    instance: T,
+    owner: string | null = this.owner,
+  ): T {
     if (!this.entries.has(type)) {
       this.entries.set(type, { mode: 'now', instance, owner });
       this.start(instance);

@@ -29,7 +29,9 @@ export class SettingsError extends Error {
 function positiveInt(name: string, raw: unknown): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new SettingsError(`${name} must be a positive whole number of milliseconds, got "${String(raw)}"`);
+    throw new SettingsError(
+      `${name} must be a positive whole number of milliseconds, got "${String(raw)}"`,
+    );
   }
   return value;
 }

@@ -1,14 +1,14 @@
 import { PDFDocument } from 'pdf-lib';
 
 import * as pdf from '@/history/pdf-export';
-import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
-
-const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };
 import {
   createPdfExporter,
   exportedBanner,
   type PdfExportDeps,
 } from '@/history/pdf-export-service';
+import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+
+const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };
 
 // The device's file system is not reachable here; the fake adapter below replaces it.
 jest.mock('@/platform/files/files', () => ({ savePdf: jest.fn() }));

@@ -216,7 +216,10 @@ describe('the drawer of the home page', () => {
   });
 
   it('renders only a window of rows when thousands are stored', async () => {
-    const entries = Array.from({ length: 10_000 }, (_, i): [string, string] => [`Question ${i}`, 'a']);
+    const entries = Array.from({ length: 10_000 }, (_, i): [string, string] => [
+      `Question ${i}`,
+      'a',
+    ]);
     const models = await store(entries);
     showPage();
     await openDrawer();

@@ -61,9 +61,7 @@ export const Nav = {
 
   /** Removes every route and opens `name` as the only one. */
   offAllNamed(name: RouteName): void {
-    whenReady(() =>
-      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
-    );
+    whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })));
   },
 
   /** The mutable argument map of the current route. */

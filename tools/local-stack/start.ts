@@ -15,11 +15,15 @@ async function run(): Promise<void> {
 
   if (!process.argv.includes('--no-export')) {
     process.stdout.write('Exporting the web build...\n');
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...env, CI: '1' },
-    });
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...env, CI: '1' },
+      },
+    );
     if (result.status !== 0) throw new Error('the web export failed');
   }
 
@@ -58,6 +62,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  process.stderr.write(`npm start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `npm start failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -14,7 +14,15 @@ export interface ConfirmDialogProps {
 const RED = '#F44336';
 
 /** The app's confirmation dialog (the platform alert does nothing on the web). */
-export function ConfirmDialog({ visible, title, message, dark, onNo, onYes, testID }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  dark,
+  onNo,
+  onYes,
+  testID,
+}: ConfirmDialogProps) {
   const fg = dark ? '#FFFFFF' : '#000000';
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
