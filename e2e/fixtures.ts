@@ -55,7 +55,9 @@ export const test = base.extend<{ app: Page }, { stack: Stack }>({
     await use(stack.url);
   },
   app: async ({ page, stack }, use) => {
+    // Every test starts with no queued faults and an empty request log.
     await stack.faults([]);
+    await fetch(`${stack.url}/__control/requests`, { method: 'DELETE' });
     await use(page);
   },
 });
