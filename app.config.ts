@@ -37,7 +37,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: env.PARLINO_IOS_BUNDLE_ID ?? 'app.parlino', supportsTablet: false },
   android: { package: env.PARLINO_ANDROID_PACKAGE ?? 'app.parlino' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/app_logo.png' },
-  plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font'],
+  plugins: [
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'Parlino uses the microphone when you tap it to dictate a question.',
+        speechRecognitionPermission: 'Parlino turns your speech into the text of your question.',
+      },
+    ],
+  ],
   extra: {
     completionBaseUrl: env.PARLINO_COMPLETION_BASE_URL ?? '/v1/',
     completionModel: env.PARLINO_COMPLETION_MODEL ?? 'text-curie-001',

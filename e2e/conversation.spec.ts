@@ -38,7 +38,10 @@ function installFakeSpeech(): void {
       const index = open === -1 ? fake.results.length : open;
       const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal }) as Result;
       fake.results[index] = result;
-      const event = Object.assign(new Event('result'), { resultIndex: index, results: fake.results });
+      const event = Object.assign(new Event('result'), {
+        resultIndex: index,
+        results: fake.results,
+      });
       target.dispatchEvent(event);
     },
   };
@@ -50,7 +53,11 @@ function installFakeSpeech(): void {
     start() {
       fake.current = this;
       fake.results = [];
-      fake.starts.push({ lang: this.lang, interimResults: this.interimResults, continuous: this.continuous });
+      fake.starts.push({
+        lang: this.lang,
+        interimResults: this.interimResults,
+        continuous: this.continuous,
+      });
       this.dispatchEvent(new Event('start'));
     }
     stop() {
@@ -71,7 +78,10 @@ function installFakeSpeech(): void {
   });
 }
 
-type FakeSpeech = { starts: { lang: string; interimResults: boolean; continuous: boolean }[]; stops: number };
+type FakeSpeech = {
+  starts: { lang: string; interimResults: boolean; continuous: boolean }[];
+  stops: number;
+};
 
 function speech(page: Page): Promise<FakeSpeech> {
   return page.evaluate(() => {
@@ -141,7 +151,31 @@ test('a follow-up question is sent from the field, which is cleared', async ({ a
   expect((await stack.requests()).count).toBe(2);
 });
 
-test('the exit dialog: "No" stays, "Yes" leaves the home shell alone on the stack', async ({ app }) => {
+test('the field grows with its lines up to 120 px, then scrolls; Enter adds a line', async ({
+  app,
+  stack,
+}) => {
+  await open(app, chatPath({ question: 'Q', answer: 'A' }));
+  const field = app.getByTestId('promptInput');
+  await field.fill('one');
+  const oneLine = (await field.boundingBox())?.height ?? 0;
+  await field.press('End');
+  await field.press('Enter');
+  await field.pressSequentially('two');
+  await expect(field).toHaveValue('one\ntwo');
+  const twoLines = (await field.boundingBox())?.height ?? 0;
+  expect(twoLines).toBeGreaterThan(oneLine);
+
+  await field.fill(Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n'));
+  await expect.poll(async () => (await field.boundingBox())?.height).toBe(120);
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await shot(app, 'field-full-light');
+  expect((await stack.requests()).count).toBe(0);
+});
+
+test('the exit dialog: "No" stays, "Yes" leaves the home shell alone on the stack', async ({
+  app,
+}) => {
   await open(app, chatPath({ question: 'Leaving soon' }));
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
 
@@ -191,7 +225,10 @@ test('a reopened exchange shows one pair without typing, sends nothing, and clos
   await expect(app.getByTestId('homeView')).toBeVisible();
 });
 
-test('dictation replaces the field text with the words so far and sends nothing', async ({ app, stack }) => {
+test('dictation replaces the field text with the words so far and sends nothing', async ({
+  app,
+  stack,
+}) => {
   await app.addInitScript(installFakeSpeech);
   await open(app, chatPath({ question: 'Q', answer: 'A' }));
   const field = app.getByTestId('promptInput');
@@ -242,10 +279,15 @@ test.describe('theme colours of the chat screen', () => {
   }
 });
 
-test('a failed animation fetch leaves the band with its height and background', async ({ app, stack }) => {
+test('a failed animation fetch leaves the band with its height and background', async ({
+  app,
+  stack,
+}) => {
   const errors: string[] = [];
   app.on('pageerror', (error) => errors.push(error.message));
-  await app.route('**/packages/lf20_4hyyiayl.json', (route) => route.fulfill({ status: 404, body: 'gone' }));
+  await app.route('**/packages/lf20_4hyyiayl.json', (route) =>
+    route.fulfill({ status: 404, body: 'gone' }),
+  );
   await stack.faults([{ delayMs: 2000 }]);
   await open(app, chatPath({ question: 'No animation' }));
   const band = app.getByTestId('chatLoadingBand');

@@ -2,7 +2,15 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Choice } from '@/completion/text-completion-model';
@@ -187,7 +195,10 @@ export const ChatTextView = observer(function ChatTextView() {
         <View style={styles.gap} />
         <View
           testID="chatInputBand"
-          style={[styles.inputBand, { backgroundColor: colours.input, paddingBottom: 10 + insets.bottom }]}
+          style={[
+            styles.inputBand,
+            { backgroundColor: colours.input, paddingBottom: 10 + insets.bottom },
+          ]}
         >
           <SearchTextFieldWidget textController={controller.textController} onSend={send} />
         </View>
@@ -230,7 +241,13 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   actions: { marginLeft: 'auto', flexDirection: 'row' },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
   band: { height: 70, width: '100%' },
   gap: { height: 10 },
   inputBand: {},

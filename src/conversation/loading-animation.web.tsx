@@ -1,6 +1,4 @@
-import { type DotLottie, DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
-import { Asset } from 'expo-asset';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { describeError, log } from '@/core/log';
@@ -10,41 +8,65 @@ import {
   loadingAnimationUrl,
 } from '@/conversation/loading-animation-source';
 
-// The player would load its WebAssembly from a CDN; ship our own copy instead.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro ships a required file as an asset
-const PLAYER_WASM = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
-setWasmUrl(Asset.fromModule(PLAYER_WASM).uri);
+// lottie-web's light SVG player: no expressions, so it needs neither eval nor WebAssembly and
+// runs under the app's Content-Security-Policy. Loaded once, on first use.
+let player: Promise<typeof import('lottie-web/build/player/lottie_light').default> | null = null;
+function loadPlayer() {
+  player ??= import('lottie-web/build/player/lottie_light').then((m) => m.default);
+  return player;
+}
 
 /** The loading animation, fetched from the animation host each time it is built, scaled to cover. */
 export function LoadingAnimation({ width, height, style }: LoadingAnimationProps) {
-  const [player, setPlayer] = useState<DotLottie | null>(null);
+  const container = useRef<View>(null);
   const [failed, setFailed] = useState(false);
+
   useEffect(() => {
-    if (!player) return undefined;
-    const onError = (event: { error: Error }) => {
-      log.debug(`loading animation: could not load it: ${describeError(event.error)}`);
-      setFailed(true);
+    let cancelled = false;
+    let destroy: (() => void) | null = null;
+    const url = loadingAnimationUrl();
+    Promise.all([
+      loadPlayer(),
+      fetch(url).then((res) => {
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        return res.json() as Promise<unknown>;
+      }),
+    ])
+      .then(([lottie, animationData]) => {
+        // react-native-web renders a View as a DOM element.
+        const element = container.current as unknown as HTMLElement | null;
+        if (cancelled || !element) return;
+        const animation = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+        });
+        destroy = () => animation.destroy();
+      })
+      .catch((error: unknown) => {
+        log.debug(`loading animation: could not load it: ${describeError(error)}`);
+        if (!cancelled) setFailed(true);
+      });
+    return () => {
+      cancelled = true;
+      destroy?.();
     };
-    player.addEventListener('loadError', onError);
-    return () => player.removeEventListener('loadError', onError);
-  }, [player]);
+  }, []);
+
   const box: StyleProp<ViewStyle> = [styles.box, { width, height }, style];
   return (
-    <View style={box} testID="loadingAnimation">
-      {failed ? null : (
-        <DotLottieReact
-          src={loadingAnimationUrl()}
-          autoplay
-          loop
-          layout={{ fit: 'cover', align: [0.5, 0.5] }}
-          dotLottieRefCallback={setPlayer}
-          style={{ width: '100%', height: '100%', display: 'block' }}
-        />
-      )}
+    <View style={box} testID="loadingAnimation" aria-hidden>
+      {failed ? null : <View ref={container} style={styles.fill} />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+});
 
 LoadingAnimation satisfies LoadingAnimationComponent;

@@ -15,7 +15,11 @@ import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { overrideSettings } from '@/core/settings';
 import { ApiState } from '@/conversation/api-state';
-import { completionBody, MassageController, QUESTION_MARKER } from '@/conversation/massage-controller';
+import {
+  completionBody,
+  MassageController,
+  QUESTION_MARKER,
+} from '@/conversation/massage-controller';
 import { Database } from '@/history/database';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { captureLog } from '@/test/log-capture';
@@ -69,7 +73,9 @@ function openChat(args: Record<string, string>, routeKey = 'chat-route') {
   mockArgs = args;
   const original = MassageController.prototype.onReady;
   const ready = new Promise<void>((resolve) => {
-    jest.spyOn(MassageController.prototype, 'onReady').mockImplementation(function (this: MassageController) {
+    jest.spyOn(MassageController.prototype, 'onReady').mockImplementation(function (
+      this: MassageController,
+    ) {
       original.call(this);
       resolve();
     });
@@ -153,7 +159,11 @@ describe('MassageController', () => {
     expect(await requests()).toEqual([completionBody('What is a haiku?')]);
     expect(controller.state).toBe(ApiState.success);
     expect(controller.messages.map((m) => m.index)).toEqual([0, QUESTION_MARKER]);
-    expect(controller.messages[1]).toMatchObject({ question: 'What is a haiku?', text: null, finishReason: '' });
+    expect(controller.messages[1]).toMatchObject({
+      question: 'What is a haiku?',
+      text: null,
+      finishReason: '',
+    });
     const answer = controller.messages[0].text;
     expect(answer).toContain('What is a haiku?');
     const records = await stored();
@@ -178,17 +188,20 @@ describe('MassageController', () => {
     expect((await stored()).map((r) => r.question)).toEqual(['Follow-up']);
   });
 
-  it.each([[false], [null]])('with the chat switch %s sends nothing on opening, but a sent question goes', async (value) => {
-    jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(value);
-    const { controller, ready } = openChat({ question: 'Switch off' });
-    await ready;
-    expect(await requests()).toEqual([]);
-    expect(controller.state).toBe(ApiState.notFound);
+  it.each([[false], [null]])(
+    'with the chat switch %s sends nothing on opening, but a sent question goes',
+    async (value) => {
+      jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(value);
+      const { controller, ready } = openChat({ question: 'Switch off' });
+      await ready;
+      expect(await requests()).toEqual([]);
+      expect(controller.state).toBe(ApiState.notFound);
 
-    await controller.getTextCompletion();
-    expect(controller.state).toBe(ApiState.success);
-    expect(await stored()).toHaveLength(1);
-  });
+      await controller.getTextCompletion();
+      expect(controller.state).toBe(ApiState.success);
+      expect(await stored()).toHaveLength(1);
+    },
+  );
 
   it('puts both choices of a reply at the front, the first at 0, and stores only the first', async () => {
     await control('/__control/faults', 'POST', [{ choices: 2 }]);
@@ -230,14 +243,20 @@ describe('MassageController', () => {
     await controller.getTextCompletion();
 
     expect(controller.state).toBe(ApiState.error);
-    expect(log.lines).toContain('Error  TypeError: TextCompletionModel must be a JSON object, got null');
+    expect(log.lines).toContain(
+      'Error  TypeError: TextCompletionModel must be a JSON object, got null',
+    );
     expect(controller.messages.map((m) => m.question)).toEqual(['Anyone there?']);
     expect(await stored()).toEqual([]);
   });
 
   it.each([
     ['an unparsable reply', { malformed: true }, 'Error  '],
-    ['a reply with no choices', { emptyChoices: true }, 'Error  RangeError: the reply has no first choice'],
+    [
+      'a reply with no choices',
+      { emptyChoices: true },
+      'Error  RangeError: the reply has no first choice',
+    ],
   ])('folds %s into error with a log line', async (_name, fault, line) => {
     await control('/__control/faults', 'POST', [fault]);
     const controller = new MassageController();
@@ -323,7 +342,8 @@ describe('MassageController', () => {
     const controller = new MassageController();
     for (const step of steps) {
       if (step.startsWith('Q')) controller.addMyMessage(step);
-      else controller.addServerMessage([new Choice({ text: step, index: 0, finishReason: 'stop' })]);
+      else
+        controller.addServerMessage([new Choice({ text: step, index: 0, finishReason: 'stop' })]);
     }
     const before = [...controller.messages];
     expect(() => controller.saveChat()).not.toThrow();

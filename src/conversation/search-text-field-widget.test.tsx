@@ -52,7 +52,9 @@ describe('SearchTextFieldWidget', () => {
   });
 
   it('has no text field on the first frame, then types its hint over four seconds', async () => {
-    render(<SearchTextFieldWidget textController={new TextController()} onSend={() => undefined} />);
+    render(
+      <SearchTextFieldWidget textController={new TextController()} onSend={() => undefined} />,
+    );
     expect(screen.queryByTestId('promptInput')).toBeNull();
     await act(async () => jest.advanceTimersByTime(20));
     expect(screen.getByTestId('promptInput').props.placeholder).toBe('');

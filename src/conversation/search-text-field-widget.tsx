@@ -69,6 +69,8 @@ const webGrows =
   typeof CSS.supports === 'function' &&
   CSS.supports('field-sizing', 'content');
 const webGrowStyle = { fieldSizing: 'content' } as unknown as TextStyle;
+// No outline of its own: the surrounding box draws it (RN's types only know visible outline styles).
+const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** Multi-line input that grows with its text up to FIELD_MAX_HEIGHT, then scrolls. */
 const PromptInput = observer(function PromptInput({
@@ -115,7 +117,7 @@ const PromptInput = observer(function PromptInput({
       cursorColor={cursorColor}
       selectionColor={cursorColor}
       accessibilityLabel={HINT_TEXT}
-      style={[styles.input, { color: colour }, webGrows ? webGrowStyle : null, sized]}
+      style={[styles.input, noOutline, { color: colour }, webGrows ? webGrowStyle : null, sized]}
     />
   );
 });
@@ -158,7 +160,10 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
           accessibilityLabel="Send"
           onPress={onSend}
           android_ripple={{ borderless: false, radius: 24 }}
-          style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+          style={({ pressed }) => [
+            styles.send,
+            pressed && Platform.OS !== 'android' ? styles.pressed : null,
+          ]}
         >
           <MaterialIcons name="send" size={24} color={dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.5)'} />
         </Pressable>
@@ -176,6 +181,7 @@ const styles = StyleSheet.create({
     borderRadius: 42,
     borderWidth: 0.5,
     minHeight: 48,
+    paddingVertical: 4,
     paddingLeft: 16,
     paddingRight: 4,
   },
@@ -187,8 +193,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 0,
     borderWidth: 0,
-    // No outline of its own: the surrounding box draws it.
-    outlineWidth: 0,
   },
   send: {
     width: 48,

@@ -136,7 +136,6 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
         testID="voiceButton"
         accessibilityRole="button"
         accessibilityLabel="Listen"
-        accessibilityState={{ checked: listening }}
         onPress={() => void (speechService.isListening() ? _stopListening() : _startListening())}
         onLongPress={() => setTooltip(true)}
         style={[styles.button, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}

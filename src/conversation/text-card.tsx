@@ -21,10 +21,17 @@ function useCardThemeController(): ThemeController {
 }
 
 /** A question of the user: a grey person badge and the question text. */
-export const MyTextCard = observer(function MyTextCard({ question }: { question: string | null | undefined }) {
+export const MyTextCard = observer(function MyTextCard({
+  question,
+}: {
+  question: string | null | undefined;
+}) {
   const dark = useCardThemeController().mode === 'dark';
   return (
-    <View testID="questionCard" style={[styles.question, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}>
+    <View
+      testID="questionCard"
+      style={[styles.question, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}
+    >
       <View style={styles.personBadge}>
         <MaterialIcons name="person" size={24} color="#FFFFFF" />
       </View>
@@ -52,7 +59,12 @@ export const TextCard = observer(function TextCard({
   return (
     <View testID="answerCard" style={styles.answer}>
       <View style={divider} />
-      <View style={[styles.answerRow, { backgroundColor: dark ? '#1F1F1F' : 'rgba(230, 230, 230, 0.1)' }]}>
+      <View
+        style={[
+          styles.answerRow,
+          { backgroundColor: dark ? '#1F1F1F' : 'rgba(230, 230, 230, 0.1)' },
+        ]}
+      >
         <View style={styles.logoBadge}>
           <Image source={APP_LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
           <MaterialIcons name="ac-unit" size={22} color="#FFFFFF" style={styles.snowflake} />

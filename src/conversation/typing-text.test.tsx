@@ -6,9 +6,9 @@ import {
   fallbackGraphemes,
   splitGraphemes,
   TYPING_STEP_MS,
-  TypingText,
   typingPlan,
-} from '@/conversation/typing-text';
+} from '@/conversation/typing-plan';
+import { TypingText } from '@/conversation/typing-text';
 
 const FLAG = '\u{1F1EB}\u{1F1F7}';
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
@@ -83,7 +83,16 @@ describe('TypingText', () => {
       step();
       blinks.push(shown().cursor);
     }
-    expect(blinks).toEqual(['hidden', 'visible', 'hidden', 'visible', 'hidden', 'visible', 'hidden', 'visible']);
+    expect(blinks).toEqual([
+      'hidden',
+      'visible',
+      'hidden',
+      'visible',
+      'hidden',
+      'visible',
+      'hidden',
+      'visible',
+    ]);
     step();
     expect(shown()).toEqual({ text: `Hi${FLAG}${FAMILY}\n\n`, cursor: 'none' });
     step(100);
@@ -99,8 +108,10 @@ describe('TypingText', () => {
     expect(shown()).toEqual({ text: '', cursor: 'none' });
   });
 
-  it('keeps long texts whole while typing them in runs', () => {
-    const long = Array.from({ length: 150 }, (_, i) => (i % 10 === 9 ? FLAG : String(i % 10))).join('');
+  it('types a long text with flags without ever splitting one', () => {
+    const long = Array.from({ length: 150 }, (_, i) => (i % 10 === 9 ? FLAG : String(i % 10))).join(
+      '',
+    );
     const graphemes = splitGraphemes(long);
     render(<TypingText answer={long} testID="typing" />);
     let at = 0;

@@ -38,7 +38,10 @@ beforeEach(() => {
 
 describe('speech service', () => {
   it('fails to start until initialised, and an unavailable engine does not initialise', async () => {
-    const service = createSpeechService({ requestAccess: async () => false, language: () => 'de-DE' });
+    const service = createSpeechService({
+      requestAccess: async () => false,
+      language: () => 'de-DE',
+    });
     await expect(service.listen(() => undefined)).rejects.toThrow('not initialised');
     await expect(service.initialise()).resolves.toBe(false);
     await expect(service.listen(() => undefined)).rejects.toThrow('not initialised');
@@ -48,7 +51,10 @@ describe('speech service', () => {
 
   it('asks for access once after a success, and logs a failing request', async () => {
     const log = captureLog();
-    const requestAccess = jest.fn().mockRejectedValueOnce(new Error('denied')).mockResolvedValue(true);
+    const requestAccess = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('denied'))
+      .mockResolvedValue(true);
     const service = createSpeechService({ requestAccess, language: () => undefined });
     await expect(service.initialise()).resolves.toBe(false);
     await expect(service.initialise()).resolves.toBe(true);
@@ -59,20 +65,33 @@ describe('speech service', () => {
   });
 
   it('listens with partial results in the device language and reports all words so far', async () => {
-    const service = createSpeechService({ requestAccess: async () => true, language: () => 'fr-FR' });
+    const service = createSpeechService({
+      requestAccess: async () => true,
+      language: () => 'fr-FR',
+    });
     await service.initialise();
     const words: string[] = [];
     const onEnd = jest.fn();
     await service.listen((w) => words.push(w), onEnd);
     expect(service.isListening()).toBe(true);
-    expect(mockEngine.starts[0]).toMatchObject({ lang: 'fr-FR', interimResults: true, continuous: true });
+    expect(mockEngine.starts[0]).toMatchObject({
+      lang: 'fr-FR',
+      interimResults: true,
+      continuous: true,
+    });
 
     mockEngine.emit('result', result('hello', false));
     mockEngine.emit('result', result('hello world', false));
     mockEngine.emit('result', result('hello world', true));
     mockEngine.emit('result', result('how are', false));
     mockEngine.emit('result', result(' how are you', true));
-    expect(words).toEqual(['hello', 'hello world', 'hello world', 'hello world how are', 'hello world how are you']);
+    expect(words).toEqual([
+      'hello',
+      'hello world',
+      'hello world',
+      'hello world how are',
+      'hello world how are you',
+    ]);
 
     mockEngine.emit('end', null);
     expect(service.isListening()).toBe(false);
@@ -80,7 +99,10 @@ describe('speech service', () => {
   });
 
   it('stops on request, and an engine error ends the listening', async () => {
-    const service = createSpeechService({ requestAccess: async () => true, language: () => undefined });
+    const service = createSpeechService({
+      requestAccess: async () => true,
+      language: () => undefined,
+    });
     await service.initialise();
     await service.listen(() => undefined);
     await service.stop();
