@@ -52,7 +52,10 @@ it('a failed step stops the sequence before the root, and a retry resumes at tha
   db.mockRejectedValueOnce(new Error('disk I/O error'));
   const failure = await main().catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(StartupError);
-  expect((failure as StartupError).userMessage).toBe('Could not open your chat history.');
+  expect((failure as StartupError).userMessage).toBe(
+    'Could not open your chat history. Its file was left unchanged.',
+  );
+  expect((failure as StartupError).step).toBe('history database');
   expect(registry.isRegistered(HomeController)).toBe(false);
 
   await main();

@@ -27,6 +27,8 @@ export class StartupError extends Error {
   constructor(
     readonly userMessage: string,
     readonly cause: unknown,
+    /** The step that failed. */
+    readonly step: string = '',
   ) {
     super(`${userMessage} (${describeError(cause)})`);
   }
@@ -56,7 +58,7 @@ const steps: Step[] = [
   },
   {
     name: 'history database',
-    userMessage: 'Could not open your chat history.',
+    userMessage: 'Could not open your chat history. Its file was left unchanged.',
     run: () => Database.getLocalDB(),
   },
   {
@@ -83,7 +85,7 @@ export async function main(): Promise<MyApp> {
       log.debug(`start-up: ${step.name} failed: ${describeError(error)}`);
       const own =
         error instanceof Error && 'userMessage' in error ? String(error.userMessage) : null;
-      throw new StartupError(own ?? step.userMessage, error);
+      throw new StartupError(own ?? step.userMessage, error, step.name);
     }
   }
   return new MyApp();

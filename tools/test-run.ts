@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -74,6 +75,9 @@ function playwrightCounts(file: string): { passed: number; failed: number } {
 }
 
 async function main(): Promise<void> {
+  // The test builds set their own configuration; a developer's PARLINO_* must not leak in.
+  for (const key of Object.keys(process.env))
+    if (key.startsWith('PARLINO_')) delete process.env[key];
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
   const jestFile = path.join(artifacts, 'jest.json');
@@ -84,23 +88,53 @@ async function main(): Promise<void> {
   outcomes.push(await run('lint', 'npm', ['run', '--silent', 'lint']));
   outcomes.push(await run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`]));
 
+  // Settings are baked into a bundle, and Metro's cache does not look at the environment:
+  // every export starts from a clean cache of its own.
+  const exportWeb = (step: string, outDir: string, env: Record<string, string>) =>
+    run(step, 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      ...env,
+      CI: '1',
+      TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')),
+    });
+
   // The e2e build uses short time limits so the slow-reply fault is quick to test.
-  const webExport = await run(
-    'web export',
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
-    { PARLINO_RECEIVE_TIMEOUT_MS: '6000', PARLINO_CONNECT_TIMEOUT_MS: '4000', CI: '1' },
-  );
-  outcomes.push(webExport);
+  const e2eLimits = { PARLINO_RECEIVE_TIMEOUT_MS: '6000', PARLINO_CONNECT_TIMEOUT_MS: '4000' };
+  const [webExport, firebaseExport] = await Promise.all([
+    exportWeb('web export', 'dist', { ...e2eLimits, PARLINO_REMOTE_CONFIG: 'local' }),
+    exportWeb('web export (firebase)', 'dist-firebase', {
+      ...e2eLimits,
+      PARLINO_REMOTE_CONFIG: 'firebase',
+      // A made-up project: the browser test answers Google's endpoints itself.
+      PARLINO_FIREBASE_WEB_API_KEY: 'AIzaSyE2E-fake-web-key-0000000000000000',
+      PARLINO_FIREBASE_WEB_APP_ID: '1:123456789012:web:0123456789abcdef012345',
+      PARLINO_FIREBASE_WEB_MESSAGING_SENDER_ID: '123456789012',
+      PARLINO_FIREBASE_WEB_PROJECT_ID: 'parlino-e2e',
+      PARLINO_FIREBASE_WEB_STORAGE_BUCKET: 'parlino-e2e.appspot.com',
+      PARLINO_FIREBASE_WEB_AUTH_DOMAIN: 'parlino-e2e.firebaseapp.com',
+    }),
+  ]);
+  outcomes.push(webExport, firebaseExport);
 
   const nativeDir = path.join(artifacts, 'native-bundles');
   const native = run(
     'native bundles',
     'npx',
-    ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir],
-    { CI: '1' },
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      nativeDir,
+      '--clear',
+    ],
+    { CI: '1', TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')) },
   );
-  if (webExport.ok) outcomes.push(await run('playwright', 'npx', ['playwright', 'test']));
+  if (webExport.ok && firebaseExport.ok) {
+    outcomes.push(await run('playwright', 'npx', ['playwright', 'test']));
+  }
   outcomes.push(await native);
 
   const j = jestCounts(jestFile);

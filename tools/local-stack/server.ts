@@ -38,9 +38,20 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** An extra connect origin must be exactly an http(s) origin, so it cannot add directives. */
+function checkedOrigin(origin: string): string {
+  const parsed = URL.canParse(origin) ? new URL(origin) : null;
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+    throw new Error(
+      `connect origin must be an http(s) origin such as https://api.openai.com, got "${origin}"`,
+    );
+  }
+  return origin;
+}
+
 /** Only what the app needs: its own origin, inline styles of react-native-web, WebAssembly. */
 export function contentSecurityPolicy(connectOrigins: string[] = []): string {
-  const connect = ["'self'", ...connectOrigins].join(' ');
+  const connect = ["'self'", ...connectOrigins.map(checkedOrigin)].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

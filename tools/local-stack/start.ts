@@ -17,7 +17,8 @@ async function run(): Promise<void> {
     process.stdout.write('Exporting the web build...\n');
     const result = spawnSync(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      // Settings are baked into the bundle; a cached transform could carry another build's.
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
       {
         cwd: root,
         stdio: 'inherit',

@@ -1,0 +1,197 @@
+import { existsSync } from 'node:fs';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { expect, type Page, type Request, type Route, test } from '@playwright/test';
+
+import { answerText } from '../tools/local-stack/completion-service';
+import { startLocalStack } from '../tools/local-stack/server';
+
+import { API_KEY } from './fixtures';
+import { chatPath, recordConsole } from './helpers';
+
+/**
+ * The web build with the Firebase remote configuration, exported with fake project options:
+ *   CI=1 PARLINO_REMOTE_CONFIG=firebase PARLINO_FIREBASE_WEB_API_KEY=AIzaSyE2E-fake-web-key-0000000000000000 \
+ *   PARLINO_FIREBASE_WEB_APP_ID=1:123456789012:web:0123456789abcdef012345 \
+ *   PARLINO_FIREBASE_WEB_MESSAGING_SENDER_ID=123456789012 PARLINO_FIREBASE_WEB_PROJECT_ID=parlino-e2e \
+ *   PARLINO_FIREBASE_WEB_STORAGE_BUCKET=parlino-e2e.appspot.com \
+ *   PARLINO_FIREBASE_WEB_AUTH_DOMAIN=parlino-e2e.firebaseapp.com \
+ *   npx expo export --platform web --output-dir dist-firebase
+ */
+const DIST = path.resolve(__dirname, '..', process.env.E2E_FIREBASE_DIST ?? 'dist-firebase');
+const PROJECT_ID = 'parlino-e2e';
+const WEB_API_KEY = 'AIzaSyE2E-fake-web-key-0000000000000000';
+
+const INSTALLATIONS = 'https://firebaseinstallations.googleapis.com';
+const REMOTE_CONFIG = 'https://firebaseremoteconfig.googleapis.com';
+const AUTH_TOKEN = 'e2e-installation-auth-token';
+
+test.skip(
+  !existsSync(path.join(DIST, 'index.html')),
+  `${path.basename(DIST)} does not exist: export the Firebase web build first (see the command at the top of this file)`,
+);
+
+let server: http.Server;
+let base: string;
+
+test.beforeAll(async () => {
+  server = await startLocalStack({
+    port: 0,
+    distDir: DIST,
+    apiKey: API_KEY,
+    chatEnabled: true,
+    faultsEnabled: true,
+    connectOrigins: [INSTALLATIONS, REMOTE_CONFIG],
+  });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function cors(request: Request): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': request.headers().origin ?? base,
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers':
+      request.headers()['access-control-request-headers'] ??
+      'Content-Type, Content-Encoding, If-None-Match, x-goog-api-key, x-firebase-client, Authorization',
+    'Access-Control-Expose-Headers': 'ETag',
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+/** A fake of the two Google services the Firebase SDK calls, recording what it was asked. */
+async function fakeFirebase(page: Page) {
+  const calls = { installations: [] as unknown[], fetches: [] as { url: string; body: unknown }[] };
+  const unexpected: string[] = [];
+
+  await page.route(`${INSTALLATIONS}/**`, async (route: Route, request: Request) => {
+    if (request.method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: cors(request) });
+    const url = new URL(request.url());
+    if (
+      request.method() !== 'POST' ||
+      url.pathname !== `/v1/projects/${PROJECT_ID}/installations`
+    ) {
+      unexpected.push(`${request.method()} ${request.url()}`);
+      return route.fulfill({ status: 404, headers: cors(request), body: '{}' });
+    }
+    const body = request.postDataJSON() as { fid: string };
+    calls.installations.push(body);
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors(request), 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: `projects/123456789012/installations/${body.fid}`,
+        fid: body.fid,
+        refreshToken: 'e2e-refresh-token',
+        authToken: { token: AUTH_TOKEN, expiresIn: '604800s' },
+      }),
+    });
+  });
+
+  await page.route(`${REMOTE_CONFIG}/**`, async (route: Route, request: Request) => {
+    if (request.method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: cors(request) });
+    const url = new URL(request.url());
+    if (
+      request.method() !== 'POST' ||
+      url.pathname !== `/v1/projects/${PROJECT_ID}/namespaces/firebase:fetch`
+    ) {
+      unexpected.push(`${request.method()} ${request.url()}`);
+      return route.fulfill({ status: 404, headers: cors(request), body: '{}' });
+    }
+    calls.fetches.push({ url: request.url(), body: request.postDataJSON() });
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors(request), 'Content-Type': 'application/json', ETag: 'etag-e2e-1' },
+      body: JSON.stringify({
+        entries: { gpt_api_key: API_KEY, chat_enabled: 'true' },
+        state: 'UPDATE',
+        templateVersion: '1',
+      }),
+    });
+  });
+
+  // Nothing else may leave for the internet.
+  await page.route(
+    (url) =>
+      url.protocol === 'https:' &&
+      !url.href.startsWith(INSTALLATIONS) &&
+      !url.href.startsWith(REMOTE_CONFIG),
+    async (route) => {
+      unexpected.push(`${route.request().method()} ${route.request().url()}`);
+      await route.abort('blockedbyclient');
+    },
+  );
+  return { calls, unexpected };
+}
+
+test('the Firebase web adapter loads the key, and a question gets the local answer with it', async ({
+  page,
+}) => {
+  const consoleLog = recordConsole(page);
+  const firebase = await fakeFirebase(page);
+  const completions: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url() === `${base}/v1/completions`) completions.push(request);
+  });
+
+  await page.goto(`${base}${chatPath({ question: 'Hello from Firebase' })}`);
+  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await expect(page.getByTestId('questionText')).toHaveText('Hello from Firebase');
+  await expect(page.getByTestId('answerCard')).toHaveCount(1);
+  await expect(page.getByTestId('answerText')).toContainText(
+    answerText('Hello from Firebase').slice(0, 40),
+  );
+
+  expect(firebase.calls.installations).toHaveLength(1);
+  expect(firebase.calls.fetches).toHaveLength(1);
+  const [fetchCall] = firebase.calls.fetches;
+  expect(new URL(fetchCall.url).searchParams.get('key')).toBe(WEB_API_KEY);
+  expect(fetchCall.body).toMatchObject({
+    app_instance_id_token: AUTH_TOKEN,
+    app_id: '1:123456789012:web:0123456789abcdef012345',
+  });
+  expect(firebase.unexpected).toEqual([]);
+
+  // The local service checks the key: the answer proves it came from the remote configuration.
+  expect(completions).toHaveLength(1);
+  expect(await completions[0].headerValue('authorization')).toBe(`Bearer ${API_KEY}`);
+  const log = (await (await fetch(`${base}/__control/requests`)).json()) as { count: number };
+  expect(log.count).toBe(1);
+
+  expect(consoleLog.lines.filter((l) => /googleapis|remote config: fetch failed/.test(l))).toEqual(
+    [],
+  );
+  expect(consoleLog.lines.join('\n')).not.toContain(API_KEY);
+});
+
+test('a first start without network for Firebase shows the start-up error, and "Try again" recovers', async ({
+  page,
+}) => {
+  const firebase = await fakeFirebase(page);
+  let failing = true;
+  await page.route(`${REMOTE_CONFIG}/**`, async (route, request) => {
+    // A network failure: the SDK retries 429 and 5xx answers with back-off for up to the
+    // 60 s fetch limit, but gives up on a broken connection at once.
+    if (failing && request.method() === 'POST') return route.abort('internetdisconnected');
+    return route.fallback();
+  });
+
+  await page.goto(`${base}/`);
+  await expect(page.getByTestId('startupError')).toBeVisible();
+  await expect(page.getByTestId('startupErrorMessage')).toHaveText(
+    "Could not load the app's configuration. Check your connection and try again.",
+  );
+  failing = false;
+  await page.getByTestId('startupRetry').click();
+  await expect(page.getByTestId('appRoot')).toBeVisible();
+  expect(firebase.calls.fetches).toHaveLength(1);
+  expect(firebase.unexpected).toEqual([]);
+});

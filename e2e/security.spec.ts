@@ -1,0 +1,236 @@
+import { readFile } from 'node:fs/promises';
+
+import type { Download, Page, Request } from '@playwright/test';
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
+
+import { contentSecurityPolicy } from '../tools/local-stack/server';
+
+import { API_KEY, expect, open, test } from './fixtures';
+import {
+  chatPath,
+  leaveChat,
+  openHistoryTab,
+  recordConsole,
+  sendQuestion,
+  waitForStoredCount,
+} from './helpers';
+
+/** Where the local remote configuration keeps its activated values, key included. */
+const ACTIVATED_VALUES_KEY = 'parlino.remote-config.activated';
+
+/**
+ * Collects CSP violations of every document the page shows: the events, and the console
+ * messages Chromium writes for them.
+ */
+async function recordCspViolations(page: Page): Promise<string[]> {
+  const reports: string[] = [];
+  await page.exposeFunction('reportCspViolation', (text: string) => reports.push(text));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { reportCspViolation(text: string): void })
+      .reportCspViolation;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      report(`${event.effectiveDirective} blocked ${event.blockedURI}`);
+    });
+  });
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) reports.push(message.text());
+  });
+  return reports;
+}
+
+/** Every text a PDF carries: its raw bytes and the decoded text of its content streams. */
+async function pdfTexts(download: Download): Promise<string> {
+  const bytes = await readFile(await download.path());
+  const doc = await PDFDocument.load(bytes);
+  const parts = [bytes.toString('latin1')];
+  for (const page of doc.getPages()) {
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray() : [contents];
+    for (const ref of streams) {
+      const stream = doc.context.lookup(ref);
+      if (!(stream instanceof PDFRawStream)) continue;
+      const content = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1');
+      parts.push(content);
+      for (const m of content.matchAll(/<([0-9A-Fa-f]*)> Tj/g)) {
+        parts.push(Buffer.from(m[1], 'hex').toString('latin1'));
+      }
+    }
+  }
+  return parts.join('\n');
+}
+
+/** Everything the page keeps in its storage areas, as text. */
+function storedTexts(page: Page) {
+  return page.evaluate(async () => {
+    const local = Object.fromEntries(
+      Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '').map((k) => [
+        k,
+        localStorage.getItem(k) ?? '',
+      ]),
+    );
+    const session = Object.fromEntries(
+      Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i) ?? '').map(
+        (k) => [k, sessionStorage.getItem(k) ?? ''],
+      ),
+    );
+    // The history database file: any key in it would be stored in clear.
+    let database = '';
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+    const entries = (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [, handle] of entries) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      database += new TextDecoder('latin1').decode(await file.arrayBuffer());
+    }
+    const indexedDbNames = (await indexedDB.databases()).map((d) => d.name ?? '');
+    return { local, session, database, cookies: document.cookie, indexedDbNames };
+  });
+}
+
+test('the service key never leaves the Authorization header', async ({ app, stack }) => {
+  test.setTimeout(90_000);
+  const consoleLog = recordConsole(app);
+  const pageErrors: string[] = [];
+  app.on('pageerror', (error) => pageErrors.push(`${error.message}\n${error.stack ?? ''}`));
+  const requests: Request[] = [];
+  app.on('request', (request) => requests.push(request));
+  const downloads: Download[] = [];
+  app.on('download', (download) => downloads.push(download));
+
+  const expectNoKeyOnPage = async () => {
+    expect(await app.content()).not.toContain(API_KEY);
+    expect(await app.locator('body').innerText()).not.toContain(API_KEY);
+  };
+
+  await open(app, chatPath({ question: 'First secret-free question' }));
+  await expect(app.getByTestId('answerCard')).toHaveCount(1);
+  await expectNoKeyOnPage();
+
+  // A service that quotes the key back in its refusal: the log must not repeat it.
+  await stack.faults([
+    {
+      status: 401,
+      body: {
+        error: { message: `Incorrect API key provided: ${API_KEY}.`, code: 'invalid_api_key' },
+      },
+    },
+  ]);
+  await sendQuestion(app, 'Refused question');
+  await consoleLog.waitFor('Error caught: ');
+  expect(consoleLog.lines.find((line) => line.startsWith('Error caught: '))).toContain(
+    '[redacted]',
+  );
+  await sendQuestion(app, 'Second answered question');
+  await waitForStoredCount(app, 2);
+  await expectNoKeyOnPage();
+
+  await leaveChat(app);
+  await expectNoKeyOnPage();
+  await app.getByTestId('menuButton').click();
+  await expect(app.getByTestId('drawer')).toBeVisible();
+  await expectNoKeyOnPage();
+
+  await openHistoryTab(app);
+  await app.getByTestId('historyEntry-0').click({ delay: 900 });
+  await app.getByTestId('historyOptionPdf').click();
+  await app.getByTestId('historySelect-0').click();
+  await app.getByTestId('historySelect-1').click();
+  await app.getByTestId('exportButton').click();
+  await app.getByTestId('exportDialogYes').click();
+  await expect.poll(() => downloads.length).toBe(2);
+  await expectNoKeyOnPage();
+  for (const download of downloads) {
+    const text = await pdfTexts(download);
+    expect(text).toContain('[Local service] You asked');
+    expect(text).not.toContain(API_KEY);
+  }
+
+  // Storage: only the activated remote configuration holds the key.
+  const stored = await storedTexts(app);
+  const holders = Object.entries(stored.local)
+    .filter(([, value]) => value.includes(API_KEY))
+    .map(([key]) => key);
+  expect(holders).toEqual([ACTIVATED_VALUES_KEY]);
+  expect(JSON.stringify(stored.session)).not.toContain(API_KEY);
+  expect(stored.cookies).not.toContain(API_KEY);
+  expect(stored.database).toContain('First secret-free question');
+  expect(stored.database).not.toContain(API_KEY);
+  expect(stored.indexedDbNames.join(' ')).not.toContain(API_KEY);
+
+  // The log, the page's own failures, and the local service's request log.
+  expect(consoleLog.lines.join('\n')).not.toContain(API_KEY);
+  expect(pageErrors.join('\n')).not.toContain(API_KEY);
+  const { bodies } = await stack.requests();
+  expect(bodies).toHaveLength(3);
+  expect(JSON.stringify(bodies)).not.toContain(API_KEY);
+
+  // On the wire: only the completion requests carry it, and only as "Bearer <key>".
+  const completions = requests.filter((r) => new URL(r.url()).pathname === '/v1/completions');
+  expect(completions).toHaveLength(3);
+  for (const request of requests) {
+    const headers = await request.allHeaders();
+    const carriers = Object.entries(headers).filter(([, value]) => value.includes(API_KEY));
+    const isCompletion = completions.includes(request);
+    expect(carriers, request.url()).toEqual(
+      isCompletion ? [['authorization', `Bearer ${API_KEY}`]] : [],
+    );
+    expect(request.url()).not.toContain(API_KEY);
+    expect(request.postData() ?? '').not.toContain(API_KEY);
+  }
+});
+
+test('the app is served with its content security policy', async ({ app, stack }) => {
+  const response = await app.goto('/');
+  expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+  const deepLink = await app.request.get(`${stack.url}/chat_text?question=Hi`);
+  expect(deepLink.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+});
+
+test('the app runs without a CSP violation and connects to its own origin only', async ({
+  app,
+  stack,
+}) => {
+  test.setTimeout(90_000);
+  const violations = await recordCspViolations(app);
+  const foreign: string[] = [];
+  app.on('request', (request) => {
+    if (!request.url().startsWith(stack.url)) foreign.push(request.url());
+  });
+
+  // Home page with its animation, the drawer, both legal pages, the theme switch both ways.
+  await open(app, '/');
+  await expect(app.getByTestId('homePage')).toBeVisible();
+  await app.getByTestId('menuButton').click();
+  await expect(app.getByTestId('drawer')).toBeVisible();
+  for (const [index, view] of [
+    [2, 'termsView'],
+    [3, 'privacyView'],
+  ] as const) {
+    await app.getByTestId(`menuItem-${index}`).click();
+    await expect(app.getByTestId(view)).toContainText('Last updated');
+    await app.getByTestId('legalBackButton').click();
+    await expect(app.getByTestId(view)).toHaveCount(0);
+  }
+  await app.getByTestId('menuItem-1').click();
+  await app.getByTestId('menuItem-1').click();
+
+  // Examples, a live chat with its loading band, the history, a reopened exchange, a category page.
+  await app.getByTestId('drawerNewChat').click();
+  await expect(app.getByTestId('examplesPage')).toBeVisible();
+  await app.getByTestId('promptInput').fill('Animated question');
+  await stack.faults([{ delayMs: 3000 }]);
+  await app.getByTestId('chatSendButton').click();
+  await expect(app.getByTestId('chatLoadingBand')).toBeVisible();
+  await expect(app.getByTestId('answerCard')).toHaveCount(1);
+  await leaveChat(app);
+  await openHistoryTab(app);
+  await app.getByTestId('historyEntry-0').click();
+  await expect(app.getByTestId('questionText')).toHaveText('Animated question');
+  await open(app, '/discord');
+  await expect(app.getByTestId('discordPage')).toBeVisible();
+
+  expect(violations).toEqual([]);
+  expect(foreign).toEqual([]);
+});

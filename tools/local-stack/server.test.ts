@@ -1,0 +1,202 @@
+/** @jest-environment node */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { contentSecurityPolicy, safeJoin, startLocalStack, type LocalStackOptions } from './server';
+
+const KEY = 'sk-server-test-key';
+const SECRET = 'outside the web build: must never be served';
+const INDEX = '<!doctype html><title>Parlino</title>';
+
+let sandbox: string;
+let dist: string;
+const servers: http.Server[] = [];
+
+beforeAll(() => {
+  sandbox = mkdtempSync(path.join(os.tmpdir(), 'parlino-stack-'));
+  dist = path.join(sandbox, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), INDEX);
+  writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log("app");');
+  // Siblings of the build folder that a climbing path would reach.
+  writeFileSync(path.join(sandbox, 'secret.txt'), SECRET);
+  mkdirSync(path.join(sandbox, 'dist-other'));
+  writeFileSync(path.join(sandbox, 'dist-other', 'secret.txt'), SECRET);
+});
+
+afterAll(() => rmSync(sandbox, { recursive: true, force: true }));
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function start(overrides: Partial<LocalStackOptions> = {}): Promise<http.Server> {
+  const server = await startLocalStack({
+    port: 0,
+    distDir: dist,
+    apiKey: KEY,
+    chatEnabled: true,
+    faultsEnabled: false,
+    ...overrides,
+  });
+  servers.push(server);
+  return server;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/** A raw request: the path goes on the wire exactly as given (fetch would normalise it). */
+function call(server: http.Server, rawPath: string, method = 'GET', body?: string): Promise<Reply> {
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const directives = (csp: string) =>
+  new Map(
+    csp.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values] as const;
+    }),
+  );
+
+describe('local stack server', () => {
+  it('listens on 127.0.0.1 only', async () => {
+    const server = await start();
+    const address = server.address() as AddressInfo;
+    expect(address.address).toBe('127.0.0.1');
+    expect(address.family).toBe('IPv4');
+  });
+
+  it.each(['/', '/index.html', '/assets/app.js', '/chat_text', '/packages/lf20_4hyyiayl.json'])(
+    'sends the content security policy and nosniff with %s',
+    async (file) => {
+      const reply = await call(await start(), file);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('allows scripts from the app itself and WebAssembly, never string evaluation', () => {
+    const csp = directives(contentSecurityPolicy());
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp.get('connect-src')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('base-uri')).toEqual(["'self'"]);
+    expect(contentSecurityPolicy()).not.toContain('*');
+    expect(contentSecurityPolicy().replace("'wasm-unsafe-eval'", '')).not.toContain('unsafe-eval');
+  });
+
+  it('adds the extra connect origins it is given, and nothing else', async () => {
+    const origins = ['https://firebaseinstallations.googleapis.com', 'http://127.0.0.1:9'];
+    const server = await start({ connectOrigins: origins });
+    const csp = String((await call(server, '/')).headers['content-security-policy']);
+    expect(directives(csp).get('connect-src')).toEqual(["'self'", ...origins]);
+    expect(directives(csp).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  });
+
+  it.each([
+    "https://example.com; script-src 'unsafe-eval'",
+    'https://example.com/v1/',
+    'javascript:alert(1)',
+    '*',
+    'example.com',
+  ])('refuses the connect origin %j', async (origin) => {
+    expect(() => contentSecurityPolicy([origin])).toThrow(/connect origin must be/);
+    await expect(start({ connectOrigins: [origin] })).rejects.toThrow(/connect origin must be/);
+  });
+
+  it.each([
+    ['GET', '/__control/requests'],
+    ['DELETE', '/__control/requests'],
+    ['POST', '/__control/faults'],
+    ['DELETE', '/__control/faults'],
+    ['GET', '/__control'],
+  ])('answers %s %s with 404 unless faults are enabled', async (method, control) => {
+    const off = await start();
+    const body = method === 'POST' ? JSON.stringify([{ status: 500 }]) : undefined;
+    const hidden = await call(off, control, method, body);
+    expect(hidden.status).toBe(404);
+    expect(hidden.text).not.toContain('queued');
+
+    const on = await start({ faultsEnabled: true });
+    const known = control !== '/__control';
+    expect((await call(on, control, method, body)).status).toBe(known ? 200 : 404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/../dist-other/secret.txt',
+    '/%2e%2e%2fdist-other%2fsecret.txt',
+    `/${'..%2f'.repeat(12)}etc/passwd`,
+    '//../secret.txt',
+    '/index.html%00/../../secret.txt',
+    '/%E0%A4%A',
+  ])('serves nothing outside the build for %s', async (attack) => {
+    const reply = await call(await start(), attack);
+    expect(reply.text).not.toContain(SECRET);
+    expect(reply.text).not.toContain('root:');
+    expect([200, 404]).toContain(reply.status);
+    // What does come back is the app's own page or a plain refusal.
+    if (reply.status === 200) expect(reply.text).toBe(INDEX);
+  });
+
+  it.each([
+    '..',
+    '../secret.txt',
+    '%2e%2e%2fsecret.txt',
+    '..%2f..%2f..%2fetc/passwd',
+    '/a/../../b',
+  ])('safeJoin(%j) keeps a climbing path inside the root', (urlPath) => {
+    const root = path.resolve(dist);
+    const joined = safeJoin(root, urlPath);
+    expect(joined === root || joined?.startsWith(root + path.sep)).toBe(true);
+  });
+
+  it.each(['a\0b', '%00', '..%00', '%E0%A4%A'])('safeJoin(%j) refuses the path', (urlPath) => {
+    expect(safeJoin(path.resolve(dist), urlPath)).toBeNull();
+  });
+
+  it('safeJoin resolves a path inside the root', () => {
+    const root = path.resolve(dist);
+    expect(safeJoin(root, '/assets/./x/../app.js')).toBe(path.join(root, 'assets', 'app.js'));
+  });
+
+  it('refuses other methods on the web build', async () => {
+    const reply = await call(await start(), '/index.html', 'POST', 'x');
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+});
