@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { LottiePlayer } from 'lottie-web/build/player/lottie_light';
+
 import { describeError, log } from '@/core/log';
 import {
   type LoadingAnimationComponent,
@@ -10,7 +12,7 @@ import {
 
 // lottie-web's light SVG player: no expressions, so it needs neither eval nor WebAssembly and
 // runs under the app's Content-Security-Policy. Loaded once, on first use.
-let player: Promise<typeof import('lottie-web/build/player/lottie_light').default> | null = null;
+let player: Promise<LottiePlayer> | null = null;
 function loadPlayer() {
   player ??= import('lottie-web/build/player/lottie_light').then((m) => m.default);
   return player;
