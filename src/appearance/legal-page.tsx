@@ -66,6 +66,8 @@ export function LegalPage({
       </View>
       <ScrollView
         testID="legalScroll"
+        // Keyboard users can scroll a document that has nothing else to focus.
+        tabIndex={0}
         style={styles.scroll}
         bounces
         alwaysBounceVertical

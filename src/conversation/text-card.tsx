@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  questionText: { flex: 1, fontFamily: 'Horizon', fontSize: 20, textAlign: 'left' },
+  questionText: { flex: 1, minWidth: 0, fontFamily: 'Horizon', fontSize: 20, textAlign: 'left' },
   answer: { alignItems: 'stretch' },
   divider: { height: 0.5 },
   answerRow: {
@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
   },
   logo: { position: 'absolute', width: BADGE, height: BADGE, borderRadius: BADGE / 2 },
   snowflake: { textAlign: 'center' },
-  answerText: { flex: 1, fontFamily: 'Horizon', fontSize: 18, textAlign: 'left' },
+  answerText: { flex: 1, minWidth: 0, fontFamily: 'Horizon', fontSize: 18, textAlign: 'left' },
 });

@@ -90,7 +90,7 @@ export class Collection<T> {
       insert: `INSERT INTO ${table} (data) VALUES (?)`,
       replace: `INSERT OR REPLACE INTO ${table} (id, data) VALUES (?, ?)`,
       delete: `DELETE FROM ${table} WHERE id = ?`,
-      all: `SELECT id, data FROM ${table} ORDER BY id`,
+      all: `SELECT id, ${connection.selectBlob('data')} FROM ${table} ORDER BY id`,
     };
   }
 
@@ -138,9 +138,9 @@ export class Collection<T> {
     const found: T[] = [];
     for (let i = 0; i < rows.length; i++) {
       const id = rows[i].id as number;
-      const data = rows[i].data;
       try {
-        if (!(data instanceof Uint8Array)) throw new DatabaseError('data is not a BLOB');
+        const data = this.connection.blobOf(rows[i].data);
+        if (data === null) throw new DatabaseError('data is not a BLOB');
         if (this.reader === null) this.reader = new RecordReader(data, 0, data.length);
         else this.reader.reset(data, 0, data.length);
         found.push(schema.deserialize(id, this.reader, offsets, allOffsets));

@@ -52,6 +52,8 @@ function recording(inner: SqliteDriver, log: string[]): SqliteDriver {
         exec: (sql) => (log.push(sql), connection.exec(sql)),
         run: (sql, params) => (log.push(sql), connection.run(sql, params)),
         all: (sql, params) => (log.push(sql), connection.all(sql, params)),
+        selectBlob: (column) => connection.selectBlob(column),
+        blobOf: (value) => connection.blobOf(value),
         close: () => connection.close(),
       };
       return wrapped;

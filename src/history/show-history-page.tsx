@@ -256,6 +256,7 @@ function SelectionBox(props: {
       testID={props.testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={`Select ${props.label}`}
       onPress={props.onToggle}
       style={styles.iconButton}
@@ -285,7 +286,13 @@ const OptionsSheet = observer(function OptionsSheet({
   const insets = useSafeAreaInsets();
   const close = () => state.closeOptions();
   return (
-    <Modal transparent visible={state.optionsOpen} animationType="slide" onRequestClose={close}>
+    <Modal
+      transparent
+      visible={state.optionsOpen}
+      animationType="slide"
+      onRequestClose={close}
+      aria-label="History item options"
+    >
       <View style={styles.sheetLayer}>
         <Pressable
           style={styles.fill}

@@ -81,6 +81,7 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
           style={StyleSheet.absoluteFill}
           onPress={() => key.closeDrawer()}
           accessibilityLabel="Close menu"
+          accessibilityRole="button"
           testID="drawerScrim"
         />
       </Animated.View>

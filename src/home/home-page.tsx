@@ -17,6 +17,7 @@ import { HomeDrawer } from '@/home/home-drawer';
 import { newChatAction } from '@/home/home-drawer-model';
 import { TypewriterText } from '@/home/typewriter-text';
 import { useController } from '@/routes/route-scope';
+import { useRouteFocused } from '@/routes/use-route-focused';
 
 const greeting =
   'Hello! I am Parlino designed to understand and respond to natural language input, and to provide helpful and informative answers to a wide variety of questions. My purpose is to assist users in finding information and engaging in conversations on a range of topics. How can I help you today?';
@@ -46,6 +47,7 @@ export const HomePage = observer(function HomePage() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const bubbleWidth = width / 1.4;
+  const focused = useRouteFocused();
 
   return (
     <View testID="homePage" style={[styles.page, { backgroundColor: colors.page }]}>
@@ -109,7 +111,12 @@ export const HomePage = observer(function HomePage() {
           >
             <View style={styles.startContent}>
               <TypewriterText text={startText} style={[styles.bubbleText, styles.startText]} />
-              <LoadingAnimation width={50} height={50} />
+              {/* Nothing animates under a covering page. */}
+              {focused ? (
+                <LoadingAnimation width={50} height={50} />
+              ) : (
+                <View style={styles.animationSlot} />
+              )}
             </View>
           </Pressable>
         </View>
@@ -123,6 +130,7 @@ const bubbleRadius = 22;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  animationSlot: { width: 50, height: 50 },
   appBar: {},
   appBarRow: { height: 56, justifyContent: 'center' },
   title: { textAlign: 'center', fontSize: 20, fontWeight: '500' },

@@ -1,10 +1,124 @@
-/** Runs the benchmarks and prints their figures: `npx tsx tools/bench/run.ts`. */
+/**
+ * Runs the benchmarks and prints their figures: `npm run bench` (`npx tsx tools/bench/run.ts`).
+ * First the Node history store, then the web build against a one-screen baseline, both
+ * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards.
+ */
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
 import { runHistoryBench } from './history-bench';
+import { runWebBench, type Figure } from './web-bench';
+
+const REPO = path.resolve(__dirname, '../..');
+const APP_DIST = path.join(REPO, 'dist-bench');
+const BASELINE = path.join(REPO, 'tools/bench/baseline');
+const BASELINE_DIST = path.join(BASELINE, 'dist');
+const EXPO_CLI = path.join(REPO, 'node_modules/expo/bin/cli');
+
+const RUNS = 5;
+const BIG_HISTORY = 10_000;
+const SMALL_HISTORY = 10;
+const PROBE_HISTORY = 200;
+const HISTORY_CAP_MS = 20_000;
+const ANSWER_CHARS = 2_000;
+
+function exportWeb(projectRoot: string, outputDir: string): number {
+  const start = performance.now();
+  execFileSync(
+    process.execPath,
+    [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 5 * 60_000,
+    },
+  );
+  return performance.now() - start;
+}
+
+/** The Node figure the summary repeats: getHistory against a plain SELECT of the same rows. */
+function historyFigure(lines: readonly string[]): Figure {
+  const line = lines.find((l) => l.includes('getHistory / plain SELECT'));
+  const value = line ? Number(/([\d.]+)×/.exec(line)?.[1]) : NaN;
+  return {
+    name: 'Node: getHistory / plain SELECT over 100,000 records',
+    value: Number.isFinite(value) ? `${value.toFixed(2)}×` : 'not printed',
+    goal: '≤ 1.3×',
+    met: Number.isFinite(value) ? value <= 1.3 : false,
+    why: 'getHistory runs the same SELECT through the async driver, then decodes every record (decode rate above): both come on top of the plain SELECT',
+  };
+}
+
+function verdict(figure: Figure): string {
+  if (figure.met === null) return '';
+  return figure.met ? '' : '  MISSED';
+}
 
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
-  print('history store');
-  await runHistoryBench((line) => print(`  ${line}`));
+  const started = performance.now();
+
+  print('history store (Node, better-sqlite3)');
+  const historyLines: string[] = [];
+  await runHistoryBench((line) => {
+    historyLines.push(line);
+    print(`  ${line}`);
+  });
+
+  print('web builds');
+  const appMs = exportWeb(REPO, APP_DIST);
+  print(`  app exported to ${path.relative(REPO, APP_DIST)} in ${(appMs / 1000).toFixed(1)} s`);
+  const baseMs = exportWeb(BASELINE, 'dist');
+  print(
+    `  baseline exported to ${path.relative(REPO, BASELINE_DIST)} in ${(baseMs / 1000).toFixed(1)} s`,
+  );
+
+  try {
+    print('web (Chromium, local stack on 127.0.0.1)');
+    const figures = [
+      historyFigure(historyLines),
+      ...(await runWebBench(
+        {
+          appDir: APP_DIST,
+          baselineDir: BASELINE_DIST,
+          runs: RUNS,
+          bigHistory: BIG_HISTORY,
+          smallHistory: SMALL_HISTORY,
+          probeHistory: PROBE_HISTORY,
+          historyCapMs: HISTORY_CAP_MS,
+          answerChars: ANSWER_CHARS,
+        },
+        (line) => print(`  ${line}`),
+      )),
+    ];
+
+    print('');
+    print('figures (ratios and shares from this run; medians of 5 interleaved runs where timed)');
+    for (const figure of figures) {
+      print(`  ${figure.name}: ${figure.value} (goal ${figure.goal})${verdict(figure)}`);
+      if (figure.detail) print(`      ${figure.detail}`);
+      if (figure.met === false && figure.why) print(`      why: ${figure.why}`);
+    }
+    const missed = figures.filter((f) => f.met === false);
+    print(
+      missed.length === 0
+        ? 'every goal met'
+        : `${missed.length} of ${figures.filter((f) => f.met !== null).length} goals missed: ${missed.map((f) => f.name).join('; ')}`,
+    );
+  } finally {
+    if (process.env.BENCH_KEEP_DIST !== '1') {
+      rmSync(APP_DIST, { recursive: true, force: true });
+      rmSync(BASELINE_DIST, { recursive: true, force: true });
+    }
+  }
+
+  print('');
+  print('to reproduce: npm run bench (Node 20, Debian chromium on PATH or CHROMIUM_PATH set);');
+  print('  BENCH_KEEP_DIST=1 npm run bench keeps dist-bench and tools/bench/baseline/dist;');
+  print('  the web figures need the local stack only on 127.0.0.1 and nothing from the network.');
+  print(`bench finished in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error: unknown) => {

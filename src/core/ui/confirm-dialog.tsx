@@ -25,7 +25,13 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const fg = dark ? '#FFFFFF' : '#000000';
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onNo}
+      aria-label={title}
+    >
       <Pressable
         style={styles.scrim}
         onPress={onNo}

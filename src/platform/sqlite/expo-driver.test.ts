@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
+import { expoSqliteDriver, hexToBytes } from '@/platform/sqlite/expo-driver';
 import { SqliteOpenError } from '@/platform/sqlite/types';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
@@ -10,9 +10,7 @@ function fakeDatabase() {
   return {
     execAsync: jest.fn().mockResolvedValue(undefined),
     runAsync: jest.fn().mockResolvedValue({ lastInsertRowId: 7, changes: 1 }),
-    getEachAsync: jest.fn(async function* () {
-      yield { id: 1 };
-    }),
+    getAllAsync: jest.fn().mockResolvedValue([{ id: 1 }]),
     closeAsync: jest.fn().mockResolvedValue(undefined),
   };
 }
@@ -61,4 +59,18 @@ it('passes other open failures on', async () => {
   const error = new Error('unable to open database file');
   openMock.mockRejectedValue(error);
   await expect(expoSqliteDriver.open('default')).rejects.toBe(error);
+});
+
+describe('BLOBs on the web travel as hex text', () => {
+  it.each([
+    ['', []],
+    ['00FF10', [0, 255, 16]],
+    ['0aBc', [10, 188]],
+  ])('hexToBytes(%p)', (hex, bytes) => {
+    expect(Array.from(hexToBytes(hex))).toEqual(bytes);
+  });
+
+  it.each(['0', 'zz', '0g'])('refuses %p rather than reading garbage', (hex) => {
+    expect(() => hexToBytes(hex)).toThrow();
+  });
 });

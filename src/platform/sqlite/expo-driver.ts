@@ -4,6 +4,7 @@
  * exist there, so callers run BEGIN/COMMIT themselves and serialise their transactions.
  */
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import {
   SqliteOpenError,
@@ -29,6 +30,30 @@ function bindable(params: readonly SqlValue[]): SQLiteBindValue[] {
   );
 }
 
+const WEB = Platform.OS === 'web';
+
+const HEX_VALUES = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < 16; i++) {
+    table['0123456789ABCDEF'.charCodeAt(i)] = i;
+    table['0123456789abcdef'.charCodeAt(i)] = i;
+  }
+  return table;
+})();
+
+/** Bytes of SQLite's hex() text; anything else fails loudly rather than reading garbage. */
+export function hexToBytes(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0) throw new Error('hex text of odd length');
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const hi = HEX_VALUES[hex.charCodeAt(2 * i)] ?? -1;
+    const lo = HEX_VALUES[hex.charCodeAt(2 * i + 1)] ?? -1;
+    if (hi < 0 || lo < 0) throw new Error('not hex text');
+    bytes[i] = (hi << 4) | lo;
+  }
+  return bytes;
+}
+
 class ExpoConnection implements SqliteConnection {
   constructor(private readonly db: SQLiteDatabase) {}
 
@@ -41,13 +66,21 @@ class ExpoConnection implements SqliteConnection {
     return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
   }
 
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    // On web, getAllAsync hands back BLOBs as views into engine memory that the next row
-    // reuses, so every row after the first arrives garbled. Row by row, each one is copied
-    // out of the worker before the next step.
-    const rows: SqlRow[] = [];
-    for await (const row of this.db.getEachAsync<SqlRow>(sql, bindable(params))) rows.push(row);
-    return rows;
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.db.getAllAsync<SqlRow>(sql, bindable(params));
+  }
+
+  selectBlob(column: string): string {
+    // On web the worker hands BLOBs back as views into the engine's whole memory: rows
+    // reuse it (so a batch arrives garbled) and every view drags all of it across the
+    // worker boundary. Hex text crosses cheaply and is decoded here.
+    return WEB ? `hex(${column}) AS ${column}` : column;
+  }
+
+  blobOf(value: SqlValue | undefined): Uint8Array | null {
+    if (value === null || value === undefined) return null;
+    if (value instanceof Uint8Array) return value;
+    return WEB ? hexToBytes(value as string) : null;
   }
 
   close(): Promise<void> {

@@ -21,6 +21,13 @@ export interface SqliteConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The select expression for the BLOB column `column` (result name unchanged); read the
+   * value back with `blobOf`. A driver may carry BLOBs in another form where that is faster.
+   */
+  selectBlob(column: string): string;
+  /** The bytes of a value selected with `selectBlob`; null for SQL NULL. */
+  blobOf(value: SqlValue | undefined): Uint8Array | null;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,168 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, open } from './fixtures';
+
+/** The theme modes every screen is checked in, and the stored theme name of each. */
+export const MODES = { light: 'orange', dark: 'dark' } as const;
+export type Mode = keyof typeof MODES;
+
+/**
+ * Starts every document of `page` in `mode`. The theme name lives in AsyncStorage, which on
+ * the web is localStorage under the bare key "theme".
+ */
+export async function useMode(page: Page, mode: Mode): Promise<void> {
+  await page.addInitScript((name) => {
+    localStorage.setItem('theme', name);
+  }, MODES[mode]);
+}
+
+const QUESTION = 'Hello Parlino';
+
+/** Waits until the newest answer has typed itself out completely. */
+async function answerTyped(page: Page): Promise<void> {
+  await expect(page.getByTestId('answerCard')).toHaveCount(1);
+  await expect(page.getByTestId('typingCursor')).toHaveCount(0, { timeout: 45_000 });
+}
+
+async function liveChat(page: Page): Promise<void> {
+  await open(page, `/chat_text?question=${encodeURIComponent(QUESTION)}`);
+  await answerTyped(page);
+}
+
+/** Stores one answered exchange through the chat screen, then opens the History tab. */
+async function historyWithEntries(page: Page): Promise<void> {
+  const stored = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'Something happened',
+    timeout: 30_000,
+  });
+  await open(page, `/chat_text?question=${encodeURIComponent(QUESTION)}`);
+  await stored;
+  await open(page, '/homeview');
+  await page.getByTestId('tabHistory').click();
+  await expect(page.getByTestId('historyEntry-0')).toBeVisible();
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await open(page, '/');
+  // The start bubble's name is its full text; wait until it shows all of it.
+  await expect(page.getByTestId('startBubble')).toContainText('Start a conversation?', {
+    timeout: 20_000,
+  });
+  await page.getByTestId('menuButton').click();
+  await expect(page.getByTestId('drawer')).toBeVisible();
+  await expect(page.getByTestId('drawerHistoryPending')).toHaveCount(0);
+  // The drawer slides in over 250 ms.
+  await expect
+    .poll(() => page.getByTestId('drawer').evaluate((el) => el.getBoundingClientRect().left))
+    .toBe(0);
+}
+
+async function legal(page: Page, index: number, testID: string): Promise<void> {
+  await openDrawer(page);
+  await page.getByTestId(`menuItem-${index}`).click();
+  await expect(page.getByTestId(testID)).toContainText('Last updated');
+}
+
+/** One screen of the app: how to get there and the controls a user needs on it. */
+export interface Screen {
+  name: string;
+  reach(page: Page): Promise<void>;
+  /** Controls that must be visible and take a click, at any size. */
+  controls(page: Page): Locator[];
+}
+
+const byId = (page: Page, ...ids: string[]) => ids.map((id) => page.getByTestId(id));
+
+export const SCREENS: Screen[] = [
+  {
+    name: 'home',
+    async reach(page) {
+      await open(page, '/');
+      await expect(page.getByTestId('homePage')).toBeVisible();
+      await expect(page.getByTestId('startBubble')).toContainText('Start a conversation?', {
+        timeout: 20_000,
+      });
+    },
+    controls: (page) => byId(page, 'menuButton', 'startBubble', 'tabHome', 'tabHistory'),
+  },
+  {
+    name: 'drawer',
+    reach: openDrawer,
+    controls: (page) =>
+      byId(page, 'drawerNewChat', 'menuItem-0', 'menuItem-1', 'menuItem-2', 'menuItem-3'),
+  },
+  {
+    name: 'examples',
+    async reach(page) {
+      await open(page, '/examples');
+      await expect(page.getByTestId('examplesPage')).toBeVisible();
+    },
+    controls: (page) => [
+      ...byId(page, 'examplesBackButton', 'promptInput', 'chatSendButton', 'voiceButton'),
+      page.getByTestId(/^examplePrompt-/).first(),
+    ],
+  },
+  {
+    name: 'chat-live',
+    reach: liveChat,
+    controls: (page) =>
+      byId(page, 'chatBackButton', 'chatSaveButton', 'promptInput', 'chatSendButton', 'answerCard'),
+  },
+  {
+    name: 'chat-reopened',
+    async reach(page) {
+      const args = new URLSearchParams({ question: QUESTION, answer: 'A stored answer.' });
+      await open(page, `/chat_text?${args.toString()}`);
+      await expect(page.getByTestId('answerText')).toHaveText('A stored answer.');
+    },
+    controls: (page) =>
+      byId(page, 'chatBackButton', 'questionCard', 'answerCard', 'promptInput', 'chatSendButton'),
+  },
+  {
+    name: 'exit-dialog',
+    async reach(page) {
+      await liveChat(page);
+      await page.getByTestId('chatBackButton').click();
+      await expect(page.getByTestId('exitDialog')).toBeVisible();
+    },
+    controls: (page) => byId(page, 'exitDialogNo', 'exitDialogYes'),
+  },
+  {
+    name: 'history',
+    reach: historyWithEntries,
+    controls: (page) => byId(page, 'historyEntry-0', 'tabHome', 'tabHistory'),
+  },
+  {
+    name: 'history-export',
+    async reach(page) {
+      await historyWithEntries(page);
+      await page.getByTestId('historyEntry-0').click({ delay: 900 });
+      await page.getByTestId('historyOptionPdf').click();
+      await expect(page.getByTestId('exportBar')).toContainText('Export PDF (0/1)');
+      await page.getByTestId('historySelect-0').click();
+      await expect(page.getByTestId('exportBar')).toContainText('Export PDF (1/1)');
+    },
+    controls: (page) => byId(page, 'exportButton', 'historySelect-0', 'historyCloseButton'),
+  },
+  {
+    name: 'category',
+    async reach(page) {
+      await open(page, '/school');
+      await expect(page.getByTestId('schoolPage')).toContainText('School');
+    },
+    controls: (page) => [
+      ...byId(page, 'examplesBackButton', 'promptInput', 'chatSendButton'),
+      page.getByTestId('examplePrompt-What is a cell?'),
+    ],
+  },
+  {
+    name: 'terms',
+    reach: (page) => legal(page, 2, 'termsView'),
+    controls: (page) => byId(page, 'legalBackButton', 'legalScroll'),
+  },
+  {
+    name: 'privacy',
+    reach: (page) => legal(page, 3, 'privacyView'),
+    controls: (page) => byId(page, 'legalBackButton', 'legalScroll'),
+  },
+];
