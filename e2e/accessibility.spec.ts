@@ -136,36 +136,9 @@ async function bareIconControls(page: Page): Promise<string[]> {
  * is expected to fail until the fix lands; then Playwright reports it as passing unexpectedly
  * and the entry goes.
  */
-const KNOWN_AXE_FINDINGS: Record<string, string> = {
-  drawer:
-    'aria-prohibited-attr: the scrim Pressable (drawerScrim, src/home/home-drawer.tsx) has an ' +
-    'aria-label but no role; give it accessibilityRole="button"',
-  'exit-dialog':
-    'aria-dialog-name: the Modal of src/core/ui/confirm-dialog.tsx renders role="dialog" without ' +
-    'a name; pass aria-label={title} to <Modal>',
-  'history-export':
-    'aria-required-attr + nested-interactive (src/history/show-history-page.tsx): the selection ' +
-    'box has role="checkbox" but no aria-checked (accessibilityState does not reach the web; ' +
-    'use aria-checked), and it sits inside the entry card, itself a button',
-  terms:
-    'scrollable-region-focusable: legalScroll (src/appearance/legal-page.tsx) scrolls but neither ' +
-    'it nor anything in the terms is focusable; make the ScrollView focusable (tabIndex={0})',
-};
+const KNOWN_AXE_FINDINGS: Record<string, string> = {};
 
-const ANSWER_TOO_WIDE =
-  'the answer text (answerText, src/conversation/text-card.tsx) is a flex item with ' +
-  'min-width auto: a long unbroken token ("PARLINO_COMPLETION_BASE_URL") makes the whole ' +
-  'paragraph wider than the card and it runs off the right edge (at 100 % too); give ' +
-  'answerText and questionText minWidth: 0';
-
-const KNOWN_ZOOM_FINDINGS: Record<string, string> = {
-  'chat-live': ANSWER_TOO_WIDE,
-  'exit-dialog': ANSWER_TOO_WIDE,
-  drawer:
-    'at 200 % zoom the upper half of the drawer is 215 px high: the centred empty-history ' +
-    'drawing (src/home/home-drawer.tsx, EmptyHistory) overflows it upward and covers "New Chat", ' +
-    'which no longer takes a tap; let the upper half scroll or clip instead of overflowing',
-};
+const KNOWN_ZOOM_FINDINGS: Record<string, string> = {};
 
 for (const mode of Object.keys(MODES) as Mode[]) {
   test.describe(`${mode} mode`, () => {

@@ -68,7 +68,7 @@ it('reopens a tapped exchange in the chat screen', async () => {
   await store(['A', 'B']);
   const toNamed = jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
   await showPage();
-  fireEvent.press(screen.getByTestId('historyEntry-1'));
+  fireEvent.press(screen.getByTestId('historyOpen-1'));
   expect(toNamed).toHaveBeenCalledWith('/chat_text', { question: 'B', answer: 'answer to B' });
 });
 
@@ -77,7 +77,7 @@ it('goes through PDF export from the options sheet and back to the normal form',
   const saved = jest.spyOn(home(), 'saveResultID').mockResolvedValue();
   await showPage();
 
-  fireEvent(screen.getByTestId('historyEntry-0'), 'longPress');
+  fireEvent(screen.getByTestId('historyOpen-0'), 'longPress');
   expect(screen.getByText('History item options')).toBeTruthy();
   fireEvent.press(screen.getByTestId('historyOptionPdf'));
   expect(screen.getByTestId('exportBarLabel')).toHaveTextContent('Export PDF (0/3)');
@@ -99,7 +99,7 @@ it('goes through PDF export from the options sheet and back to the normal form',
 it('deletes entries at once in delete mode and ends it with the close button', async () => {
   await store(['A', 'B', 'C']);
   await showPage();
-  fireEvent(screen.getByTestId('historyEntry-1'), 'longPress');
+  fireEvent(screen.getByTestId('historyOpen-1'), 'longPress');
   fireEvent.press(screen.getByTestId('historyOptionDelete'));
 
   fireEvent.press(screen.getByTestId('historyDelete-1'));

@@ -204,21 +204,27 @@ const HistoryEntryCard = observer(function HistoryEntryCard({
   const question = record.question ?? '';
   const control = state.control;
   return (
-    <Pressable
+    // The row holds two controls side by side, never one inside the other.
+    <View
       testID={`historyEntry-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={question}
-      accessibilityHint="Opens the exchange; long press for options"
-      accessibilityActions={[{ name: 'longpress', label: 'History item options' }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'longpress') state.longPress();
-      }}
-      onPress={() => state.tap(index)}
-      onLongPress={() => state.longPress()}
       style={[styles.card, { width, backgroundColor: colors.card }]}
     >
-      <MaterialIcons name="question-answer" size={24} color={colors.foreground} />
-      <Text style={[styles.question, { color: colors.foreground }]}>{question}</Text>
+      <Pressable
+        testID={`historyOpen-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={question}
+        accessibilityHint="Opens the exchange; long press for options"
+        accessibilityActions={[{ name: 'longpress', label: 'History item options' }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'longpress') state.longPress();
+        }}
+        onPress={() => state.tap(index)}
+        onLongPress={() => state.longPress()}
+        style={styles.cardMain}
+      >
+        <MaterialIcons name="question-answer" size={24} color={colors.foreground} />
+        <Text style={[styles.question, { color: colors.foreground }]}>{question}</Text>
+      </Pressable>
       {control === 'delete' ? (
         <Pressable
           testID={`historyDelete-${index}`}
@@ -239,7 +245,7 @@ const HistoryEntryCard = observer(function HistoryEntryCard({
           onToggle={() => state.toggle(index)}
         />
       ) : null}
-    </Pressable>
+    </View>
   );
 });
 
@@ -355,11 +361,18 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     flexDirection: 'row',
     alignItems: 'center',
+    paddingRight: 4,
+    minHeight: 56,
+  },
+  cardMain: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     paddingLeft: 12,
-    paddingRight: 4,
     paddingVertical: 8,
-    minHeight: 56,
+    borderRadius: 16,
   },
   question: { flex: 1, fontSize: 14 },
   box: {

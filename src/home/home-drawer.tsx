@@ -8,6 +8,7 @@ import {
   FlatList,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -242,8 +243,9 @@ function EmptyCards() {
 }
 
 function EmptyHistory({ colors }: { colors: Colors }) {
+  // Scrolls instead of spilling over "New Chat" when large text makes it taller than its half.
   return (
-    <View style={styles.centre}>
+    <ScrollView style={styles.emptyScroll} contentContainerStyle={styles.emptyContent}>
       <EmptyCards />
       <Text testID="drawerEmpty" style={styles.emptyText}>
         <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
@@ -253,7 +255,7 @@ function EmptyHistory({ colors }: { colors: Colors }) {
           {'Click on a new chat\nand start a conversation.'}
         </Text>
       </Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -281,6 +283,8 @@ const styles = StyleSheet.create({
   newChatText: { fontSize: 16, fontWeight: '500' },
   previewArea: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyScroll: { flex: 1 },
+  emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
