@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,8 +13,9 @@ const otherColor = argb(0xff656565);
 const iconSize = 24;
 
 function HomeIcon({ selected }: { selected: boolean }) {
+  // Ionicons has both forms of home; the far larger community set is not loaded for one glyph.
   return (
-    <MaterialCommunityIcons
+    <Ionicons
       name={selected ? 'home' : 'home-outline'}
       size={iconSize}
       color={selected ? selectedColor : otherColor}

@@ -391,8 +391,8 @@ async function benchColdStart(
     {
       name: 'JavaScript before interactive, gzip, app / baseline',
       value: ratio(jsRatio),
-      goal: '≤ 3× (set by this bench)',
-      met: jsRatio <= 3,
+      goal: '≤ 2×',
+      met: jsRatio <= 2,
       detail: `${kib(appJs)} in ${last.jsFiles} files (${kib(last.jsRaw)} raw) / ${kib(baseJs)}`,
       why: `the main bundle ${last.largestJs.name} alone is ${kib(last.largestJs.gzip)} gzip, ${ratio(last.largestJs.gzip / baseJs)} the whole baseline`,
     },
@@ -714,14 +714,17 @@ async function benchHistory(
     key: 'tabMs' | 'drawerMs' | 'readyMs',
     limit: number,
     name: string,
+    /** The goal comes from the product's budget, not from this bench. */
+    budgeted = false,
   ): Figure => {
+    const goal = budgeted ? `≤ ${limit}×` : `≤ ${limit}× (set by this bench)`;
     const base = medianOf(smallRuns, key) ?? NaN;
     const large = medianOf(bigRuns, key);
     if (large === null) {
       return {
         name,
         value: `> ${ratio(options.historyCapMs / base)}`,
-        goal: `≤ ${limit}× (set by this bench)`,
+        goal,
         met: false,
         detail: `${capNote}; ${small.count} records: median ${base.toFixed(0)} ms`,
         why: readRate,
@@ -730,7 +733,7 @@ async function benchHistory(
     return {
       name,
       value: ratio(large / base),
-      goal: `≤ ${limit}× (set by this bench)`,
+      goal,
       met: large / base <= limit,
       detail: `medians ${large.toFixed(0)} ms / ${base.toFixed(0)} ms`,
     };
@@ -757,8 +760,8 @@ async function benchHistory(
           detail: `heap ${kib(heapBig)} / ${kib(heapSmall)}; text ${big.textBytes.toFixed(0)} bytes a record`,
         };
   return [
-    timeRatio('drawerMs', 2, `drawer open to first history row, ${label}`),
-    timeRatio('tabMs', 2, `history tab to first entry, ${label}`),
+    timeRatio('drawerMs', 1.5, `drawer open to first history row, ${label}`, true),
+    timeRatio('tabMs', 1.5, `history tab to first entry, ${label}`, true),
     timeRatio('readyMs', 1.2, `cold start to interactive shell, ${label}`),
     heapFigure,
   ];
