@@ -52,8 +52,8 @@ export async function historyQuestions(page: Page): Promise<string[]> {
   const seen = new Map<number, string>();
   for (let stalled = 0; stalled < 3;) {
     const rows = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid^="historyEntry-"]'), (el) => [
-        Number(el.getAttribute('data-testid')?.slice('historyEntry-'.length)),
+      Array.from(document.querySelectorAll('[data-testid^="historyOpen-"]'), (el) => [
+        Number(el.getAttribute('data-testid')?.slice('historyOpen-'.length)),
         el.getAttribute('aria-label') ?? el.textContent ?? '',
       ]),
     );
