@@ -13,7 +13,7 @@ import {
   type OffsetMap,
   type PropertySchema,
 } from '@/history/record-bytes';
-import type { SqliteConnection } from '@/platform/sqlite/types';
+import type { SqliteConnection, SqlValue } from '@/platform/sqlite/types';
 
 // The minimum 64-bit id marks a record that is not stored yet.
 const UNSAVED_ID = INT64_MIN;
@@ -133,13 +133,18 @@ export class Collection<T> {
    */
   async findAll(): Promise<T[]> {
     this.store.requireOpen();
-    const rows = await this.connection.all(this.sql.all);
+    const packed = this.connection.readIdBlobRows;
+    const rows = packed
+      ? await packed(this.schema.name, 'id', 'data')
+      : await this.connection.all(this.sql.all);
     const { schema, offsets, allOffsets } = this;
     const found: T[] = [];
     for (let i = 0; i < rows.length; i++) {
       const id = rows[i].id as number;
       try {
-        const data = this.connection.blobOf(rows[i].data);
+        const data = packed
+          ? (rows[i].data as Uint8Array)
+          : this.connection.blobOf(rows[i].data as SqlValue);
         if (data === null) throw new DatabaseError('data is not a BLOB');
         if (this.reader === null) this.reader = new RecordReader(data, 0, data.length);
         else this.reader.reset(data, 0, data.length);

@@ -7,6 +7,7 @@ import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'ex
 import { Platform } from 'react-native';
 
 import {
+  type IdBlobRow,
   SqliteOpenError,
   type SqlRow,
   type SqliteConnection,
@@ -31,6 +32,8 @@ function bindable(params: readonly SqlValue[]): SQLiteBindValue[] {
 }
 
 const WEB = Platform.OS === 'web';
+/** Rows per packed read on the web. */
+const PACKED_PAGE = 1000;
 
 const HEX_VALUES = (() => {
   const table = new Int16Array(128).fill(-1);
@@ -76,6 +79,31 @@ class ExpoConnection implements SqliteConnection {
     // worker boundary. Hex text crosses cheaply and is decoded here.
     return WEB ? `hex(${column}) AS ${column}` : column;
   }
+
+  // Each row costs the web worker a step and a message; packing a page of rows into one text
+  // value makes it a handful of each. Names come from the caller's schema, never from input.
+  readIdBlobRows = WEB
+    ? async (table: string, idColumn: string, blobColumn: string): Promise<IdBlobRow[]> => {
+        const rows: IdBlobRow[] = [];
+        const page = `SELECT group_concat(${idColumn} || ':' || hex(${blobColumn}), ',' ORDER BY ${idColumn}) AS packed, max(${idColumn}) AS last FROM (SELECT ${idColumn}, ${blobColumn} FROM ${table} WHERE ${idColumn} > ? ORDER BY ${idColumn} LIMIT ${PACKED_PAGE})`;
+        let after = Number.MIN_SAFE_INTEGER;
+        for (;;) {
+          const [result] = await this.db.getAllAsync<{
+            packed: string | null;
+            last: number | null;
+          }>(page, [after]);
+          if (!result || result.packed === null || result.last === null) return rows;
+          for (const item of result.packed.split(',')) {
+            const colon = item.indexOf(':');
+            rows.push({
+              id: Number(item.slice(0, colon)),
+              data: hexToBytes(item.slice(colon + 1)),
+            });
+          }
+          after = result.last;
+        }
+      }
+    : undefined;
 
   blobOf(value: SqlValue | undefined): Uint8Array | null {
     if (value === null || value === undefined) return null;

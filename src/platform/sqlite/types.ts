@@ -6,6 +6,12 @@
 /** A value bound to or read from SQLite; BLOBs are Uint8Array both ways. */
 export type SqlValue = number | string | Uint8Array | null;
 
+/** One row of an id and its BLOB, as `readIdBlobRows` returns it. */
+export interface IdBlobRow {
+  id: number;
+  data: Uint8Array;
+}
+
 /** One result row, keyed by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
@@ -28,6 +34,11 @@ export interface SqliteConnection {
   selectBlob(column: string): string;
   /** The bytes of a value selected with `selectBlob`; null for SQL NULL. */
   blobOf(value: SqlValue | undefined): Uint8Array | null;
+  /**
+   * Every (id, BLOB) row of `table` in ascending id, where the driver can fetch them in far
+   * fewer round trips than one per row; absent where a plain query is as fast.
+   */
+  readIdBlobRows?(table: string, idColumn: string, blobColumn: string): Promise<IdBlobRow[]>;
   close(): Promise<void>;
 }
 
