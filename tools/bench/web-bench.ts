@@ -4,7 +4,6 @@
  * measured in the same run; absolute times are printed only as context.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { AnswerHistory, ChatModel } from '@/history/chat-model';
 import { HistoryDb } from '@/history/object-store';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
+import { chromiumPath } from '../chromium-path';
 import { startLocalStack } from '../local-stack/server';
 
 /** One printed result: what was measured, its value and the goal it is held to. */
@@ -56,19 +56,6 @@ const API_KEY = 'bench-local-key-7d21';
 // The path expo-sqlite's web worker opens for "default.db" and the OPFS folder of its file pool.
 const OPFS_POOL_DIR = 'expo-sqlite';
 const OPFS_DB_PATH = '/default.db';
-
-/** Debian's Chromium (or CHROMIUM_PATH), found the way playwright.config.ts finds it. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name; try the next one
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
 
 // ---------------------------------------------------------------------------------------------
 // In-page probe. Plain JavaScript text: tsx would wrap named functions in helpers that do not
