@@ -124,6 +124,8 @@ export const SCREENS: Screen[] = [
       await liveChat(page);
       await page.getByTestId('chatBackButton').click();
       await expect(page.getByTestId('exitDialog')).toBeVisible();
+      // The modal takes its dialog role only once it is the active one.
+      await expect(page.getByRole('dialog', { name: 'Are you sure to exit?' })).toBeVisible();
     },
     controls: (page) => byId(page, 'exitDialogNo', 'exitDialogYes'),
   },

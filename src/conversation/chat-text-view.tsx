@@ -156,6 +156,7 @@ export const ChatTextView = observer(function ChatTextView() {
             style={[styles.title, { color: colours.foreground }]}
             accessibilityRole="header"
             testID="chatTitle"
+            numberOfLines={1}
           >
             Parlino
           </Text>
@@ -232,8 +233,10 @@ const styles = StyleSheet.create({
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: {
     position: 'absolute',
-    left: 0,
-    right: 0,
+    // Clear of the two action buttons, so a narrow or zoomed screen shortens the title
+    // instead of drawing it over them.
+    left: 100,
+    right: 100,
     textAlign: 'center',
     fontSize: 20,
     fontWeight: '500',
