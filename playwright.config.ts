@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath } from './tools/chromium-path';
+import { chromiumArgs, chromiumPath } from './tools/chromium-path';
 
 export default defineConfig({
   testDir: './e2e',
@@ -15,14 +15,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...chromiumArgs],
     },
     viewport: { width: 412, height: 860 },
     trace: 'retain-on-failure',

@@ -1,14 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  BLINK_STEPS,
-  fallbackGraphemes,
-  splitGraphemes,
-  TYPING_STEP_MS,
-  typingPlan,
-} from '@/conversation/typing-plan';
+import { BLINK_STEPS, TYPING_STEP_MS, typingPlan } from '@/conversation/typing-plan';
 import { TypingText } from '@/conversation/typing-text';
+import { fallbackGraphemes, splitGraphemes } from '@/core/graphemes';
 
 const FLAG = '\u{1F1EB}\u{1F1F7}';
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';

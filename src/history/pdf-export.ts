@@ -1,5 +1,7 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
+import { splitGraphemes } from '@/core/graphemes';
+
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
 export const pageSize: readonly [number, number] = [595.275590551181, 841.8897637795275];
 /** 2.0 cm on every side. */
@@ -11,67 +13,13 @@ export const placeholder = '?';
 
 const tabAsSpaces = '    ';
 
-// Marks that belong to the character before them. Hermes may lack Unicode property
-// escapes, so the common ranges stand in for them there.
-const markPattern: RegExp | null = (() => {
-  try {
-    return new RegExp('^\\p{M}$', 'u');
-  } catch {
-    return null;
-  }
-})();
-
-function isMark(cp: number): boolean {
-  if (markPattern) return markPattern.test(String.fromCodePoint(cp));
-  return (
-    (cp >= 0x0300 && cp <= 0x036f) ||
-    (cp >= 0x1ab0 && cp <= 0x1aff) ||
-    (cp >= 0x1dc0 && cp <= 0x1dff) ||
-    (cp >= 0x20d0 && cp <= 0x20ff) ||
-    (cp >= 0xfe00 && cp <= 0xfe0f) ||
-    (cp >= 0xfe20 && cp <= 0xfe2f) ||
-    (cp >= 0xe0100 && cp <= 0xe01ef)
-  );
-}
-
-/** Code points that never start a character of their own. */
-function extendsPrevious(cp: number): boolean {
-  return (
-    isMark(cp) ||
-    cp === 0x200c ||
-    (cp >= 0x1f3fb && cp <= 0x1f3ff) || // skin tones
-    (cp >= 0xe0020 && cp <= 0xe007f) // emoji tag sequences
-  );
-}
-
-const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
-const zeroWidthJoiner = 0x200d;
-
 /**
- * Splits text into user-perceived characters, close enough to choose one placeholder
- * per emoji, flag or accented letter. The same code runs on every platform, so no
- * reliance on Intl.Segmenter.
+ * Splits text into user-perceived characters, each as its code points, to choose one
+ * placeholder per emoji, flag or accented letter. The same splitter runs on every
+ * platform, so no reliance on Intl.Segmenter.
  */
 export function splitCharacters(text: string): string[][] {
-  const codePoints = Array.from(text, (c) => c.codePointAt(0) ?? 0);
-  const clusters: number[][] = [];
-  for (let i = 0; i < codePoints.length; i++) {
-    const cp = codePoints[i];
-    const last = clusters[clusters.length - 1];
-    const previous = last?.[last.length - 1];
-    const joins =
-      last !== undefined &&
-      (extendsPrevious(cp) ||
-        cp === zeroWidthJoiner ||
-        previous === zeroWidthJoiner ||
-        (isRegionalIndicator(cp) &&
-          last.length === 1 &&
-          previous !== undefined &&
-          isRegionalIndicator(previous)));
-    if (joins) last.push(cp);
-    else clusters.push([cp]);
-  }
-  return clusters.map((cluster) => cluster.map((cp) => String.fromCodePoint(cp)));
+  return splitGraphemes(text, false).map((cluster) => Array.from(cluster));
 }
 
 /** Replaces what the font cannot encode with one placeholder per character. */

@@ -16,7 +16,7 @@ import { AnswerHistory, ChatModel } from '@/history/chat-model';
 import { HistoryDb } from '@/history/object-store';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
-import { chromiumPath } from '../chromium-path';
+import { chromiumArgs, chromiumPath } from '../chromium-path';
 import { startLocalStack } from '../local-stack/server';
 
 /** One printed result: what was measured, its value and the goal it is held to. */
@@ -911,15 +911,7 @@ export async function runWebBench(
   const baseline = await serve(options.baselineDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-extensions',
-    ],
+    args: [...chromiumArgs, '--disable-extensions'],
   });
   try {
     progress(`app on ${app.url}, baseline on ${baseline.url}, ${browser.version()}`);

@@ -1,3 +1,4 @@
+import { localRemoteConfig } from '@/config/remote-config/local';
 import type { RemoteConfigPort } from '@/config/remote-config/types';
 import { settings } from '@/core/settings';
 
@@ -7,5 +8,6 @@ export async function selectRemoteConfigPort(): Promise<RemoteConfigPort> {
     // Loaded on demand so the local mode never loads a Firebase SDK.
     return (await import('@/config/remote-config/firebase')).firebaseRemoteConfig;
   }
-  return (await import('@/config/remote-config/local')).localRemoteConfig;
+  // The local adapter is a few lines: bundled, so start-up waits for no extra chunk.
+  return localRemoteConfig;
 }
