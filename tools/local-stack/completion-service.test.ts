@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createLocalServices, type LocalServicesOptions } from './completion-service';
+import { LOGGED_BODIES } from './fault-control';
 
 const KEY = 'sk-local-test-key';
 const servers: http.Server[] = [];
@@ -76,6 +77,45 @@ function complete(base: string, body = request(), key: string | null = KEY): Pro
 
 const queueFaults = (base: string, faults: unknown) =>
   call(`${base}/__control/faults`, 'POST', JSON.stringify(faults));
+
+/**
+ * Posts a body over 1 MB: declared up front (Content-Length 2 MB, then only a part sent),
+ * streamed in chunks past the limit and left open, or sent whole (20 MB) and ended. The reply
+ * must come while the body is still open, and the client must see no reset.
+ */
+function postOversized(
+  url: string,
+  how: 'declared' | 'streamed' | 'whole',
+  key: string | null,
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (key !== null) headers.Authorization = `Bearer ${key}`;
+  if (how === 'declared') headers['Content-Length'] = String(2 * 1024 * 1024);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const reply = {
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString(),
+        };
+        if (how === 'whole') req.on('close', () => resolve(reply));
+        else {
+          req.destroy();
+          resolve(reply);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const parts = { declared: 4, streamed: 20, whole: 320 }[how];
+    for (let i = 0; i < parts; i += 1) req.write(chunk);
+    if (how === 'whole') req.end();
+  });
+}
 
 describe('local completion service', () => {
   it('answers in the OpenAI completion format, the same way every time', async () => {
@@ -178,13 +218,96 @@ describe('local completion service', () => {
     expect((await complete(base)).status).toBe(200);
   });
 
-  it('counts the completion requests and keeps their bodies without the key', async () => {
+  it('counts the completion requests and keeps the bodies it read, without the key', async () => {
     const base = await start();
     await complete(base, request('one'));
     await complete(base, request('two'), null);
     const log = (await call(`${base}/__control/requests`)).text;
-    expect(JSON.parse(log)).toEqual({ count: 2, bodies: [request('one'), request('two')] });
+    // The second had no key, so its body was never read.
+    expect(JSON.parse(log)).toEqual({ count: 2, bodies: [request('one')] });
     expect(log).not.toContain(KEY);
+  });
+
+  it('keeps only the latest bodies in its request log', async () => {
+    const base = await start();
+    const total = LOGGED_BODIES + 5;
+    for (let i = 0; i < total; i += 1) await complete(base, request(`q${i}`));
+    const log = json<{ count: number; bodies: string[] }>(await call(`${base}/__control/requests`));
+    expect(log.count).toBe(total);
+    expect(log.bodies).toHaveLength(LOGGED_BODIES);
+    expect(log.bodies[0]).toBe(request('q5'));
+    expect(log.bodies.at(-1)).toBe(request(`q${total - 1}`));
+  });
+
+  it.each([
+    ['declared, with the key', 'declared', KEY, 413],
+    ['streamed, with the key', 'streamed', KEY, 413],
+    ['sent whole, with the key', 'whole', KEY, 413],
+    ['declared, without a key', 'declared', null, 401],
+    ['streamed, without a key', 'streamed', null, 401],
+    ['sent whole, without a key', 'whole', null, 401],
+    ['streamed, with a wrong key', 'streamed', 'sk-wrong', 401],
+  ] as const)(
+    'answers a body over 1 MB (%s) in full, without keeping it',
+    async (_name, how, key, status) => {
+      const base = await start();
+      const reply = await postOversized(`${base}/v1/completions`, how, key);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.connection).toBe('close');
+      expect(json(reply)).toEqual({
+        error: expect.objectContaining({
+          type: 'invalid_request_error',
+          message: expect.any(String),
+        }),
+      });
+      if (status === 413) expect(reply.text).toContain('larger than 1 MB');
+      // Neither the refused body nor any part of it is kept.
+      const log = json<{ count: number; bodies: string[] }>(
+        await call(`${base}/__control/requests`),
+      );
+      expect(log).toEqual({ count: 1, bodies: [] });
+    },
+  );
+
+  it.each([
+    ['a cross-origin page', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }],
+    ['an opaque origin', { Origin: 'null', 'Content-Type': 'application/json' }],
+    [
+      'a look-alike origin',
+      { Origin: 'http://127.0.0.1.evil.example', 'Sec-Fetch-Site': 'cross-site' },
+    ],
+    ['a cross-site fetch without Origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    [
+      'a no-cors text/plain POST',
+      {
+        Origin: 'http://evil.example',
+        'Sec-Fetch-Mode': 'no-cors',
+        'Sec-Fetch-Site': 'cross-site',
+        'Content-Type': 'text/plain;charset=UTF-8',
+      },
+    ],
+    ['a text/plain POST without Origin', { 'Content-Type': 'text/plain' }],
+    ['a form POST', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+  ])('refuses fault control from %s and queues nothing', async (_name, headers) => {
+    const base = await start();
+    const refused = await call(`${base}/__control/faults`, 'POST', '[{"status":500}]', headers);
+    expect(refused.status).toBe(403);
+    expect((await complete(base)).status).toBe(200);
+  });
+
+  it('takes fault control from its own origin and from clients without one', async () => {
+    const base = await start();
+    const own = {
+      Origin: base,
+      'Sec-Fetch-Site': 'same-origin',
+      'Content-Type': 'application/json',
+    };
+    expect((await call(`${base}/__control/faults`, 'POST', '[{"status":500}]', own)).status).toBe(
+      200,
+    );
+    expect((await queueFaults(base, [{ status: 502 }])).status).toBe(200);
+    expect((await complete(base)).status).toBe(500);
+    expect((await complete(base)).status).toBe(502);
   });
 
   it('clears the fault queue and refuses unknown faults', async () => {

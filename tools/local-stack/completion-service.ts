@@ -1,6 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { createFaultControl } from './fault-control';
+import type { Fault } from './faults';
+import { HttpError, sendJson } from './json-reply';
+import { BodyTooLarge, closeAfterReply, readLimitedBody } from './request-body';
+
 /** What the local services are set up with. */
 export interface LocalServicesOptions {
   /** The key the completion service expects and the configuration document hands out. */
@@ -10,123 +15,11 @@ export interface LocalServicesOptions {
   faultsEnabled: boolean;
 }
 
-/** One way the next completion request should go wrong; each fault is used once, in order. */
-export type Fault =
-  | { status: number; body?: unknown; headers?: Record<string, string> }
-  | { malformed: true }
-  | { delayMs: number; then?: Fault }
-  | { drop: 'before-headers' | 'mid-body' }
-  | { choices: number }
-  | { emptyChoices: true }
-  | { answerBytes: number };
+const MAX_BODY_BYTES = 1024 * 1024;
 
 /** Answers the local stack's service paths; `handle` is true when it answered the request. */
 export interface LocalServices {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-}
-
-const MAX_BODY_BYTES = 1024 * 1024;
-
-/** A refusal the client gets as an OpenAI error body. */
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly param: string | null = null,
-    readonly code: string | null = null,
-  ) {
-    super(message);
-  }
-
-  send(res: ServerResponse): void {
-    sendJson(res, this.status, {
-      error: {
-        message: this.message,
-        type: 'invalid_request_error',
-        param: this.param,
-        code: this.code,
-      },
-    });
-  }
-}
-
-function isInt(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-/** Checks one fault of a control request; throws a message the test author can act on. */
-export function parseFault(value: unknown): Fault {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('a fault must be a JSON object');
-  }
-  const f = value as Record<string, unknown>;
-  if ('status' in f) {
-    if (!isInt(f.status, 200, 599))
-      throw new Error('"status" must be an HTTP status from 200 to 599');
-    const headers = f.headers ?? {};
-    if (
-      typeof headers !== 'object' ||
-      headers === null ||
-      Object.values(headers).some((h) => typeof h !== 'string')
-    ) {
-      throw new Error('"headers" must be an object of text values');
-    }
-    return { status: f.status, body: f.body, headers: headers as Record<string, string> };
-  }
-  if (f.malformed === true) return { malformed: true };
-  if ('delayMs' in f) {
-    if (!isInt(f.delayMs, 0, 600_000))
-      throw new Error('"delayMs" must be a whole number from 0 to 600000');
-    return f.then === undefined
-      ? { delayMs: f.delayMs }
-      : { delayMs: f.delayMs, then: parseFault(f.then) };
-  }
-  if (f.drop === 'before-headers' || f.drop === 'mid-body') return { drop: f.drop };
-  if ('choices' in f) {
-    if (!isInt(f.choices, 1, 100))
-      throw new Error('"choices" must be a whole number from 1 to 100');
-    return { choices: f.choices };
-  }
-  if (f.emptyChoices === true) return { emptyChoices: true };
-  if ('answerBytes' in f) {
-    if (!isInt(f.answerBytes, 0, 10_000_000))
-      throw new Error('"answerBytes" must be a whole number from 0 to 10000000');
-    return { answerBytes: f.answerBytes };
-  }
-  throw new Error(`unknown fault ${JSON.stringify(value)}`);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'The request body is larger than 1 MB.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    ...headers,
-  });
-  res.end(body);
 }
 
 /** Waits, but stops early when the client has gone away. */
@@ -177,11 +70,11 @@ function sizedText(bytes: number): string {
 
 /** Builds the completion service, the configuration document and the control endpoint. */
 export function createLocalServices(options: LocalServicesOptions): LocalServices {
-  let faults: Fault[] = [];
-  const requests: string[] = [];
+  const control = createFaultControl(options.faultsEnabled);
   let lastId = 0;
 
-  function validRequest(req: IncomingMessage, raw: string): { prompt: string; model: string } {
+  /** Refuses a request without the right key before any of its body is read. */
+  function checkKey(req: IncomingMessage): void {
     if (!keyMatches(req.headers.authorization, options.apiKey)) {
       const message = req.headers.authorization
         ? 'Incorrect API key provided. The local stack expects the key set in PARLINO_LOCAL_API_KEY.'
@@ -189,6 +82,9 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
           'using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).';
       throw new HttpError(401, message, null, 'invalid_api_key');
     }
+  }
+
+  function validRequest(raw: string): { prompt: string; model: string } {
     let body: unknown;
     try {
       body = JSON.parse(raw);
@@ -216,7 +112,7 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
   ): void {
     let request: { prompt: string; model: string };
     try {
-      request = validRequest(req, raw);
+      request = validRequest(raw);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       error.send(res);
@@ -302,37 +198,6 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
     answer(req, raw, res, fault);
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!options.faultsEnabled) {
-      sendJson(res, 404, { error: 'not found' });
-      return;
-    }
-    if (path === '/__control/faults' && req.method === 'POST') {
-      let queue: Fault[];
-      try {
-        const parsed: unknown = JSON.parse(await readBody(req));
-        if (!Array.isArray(parsed)) throw new Error('the body must be a JSON array of faults');
-        queue = parsed.map(parseFault);
-      } catch (error) {
-        if (error instanceof HttpError) throw error;
-        sendJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      faults.push(...queue);
-      sendJson(res, 200, { queued: faults.length });
-    } else if (path === '/__control/faults' && req.method === 'DELETE') {
-      faults = [];
-      sendJson(res, 200, { queued: 0 });
-    } else if (path === '/__control/requests' && req.method === 'GET') {
-      sendJson(res, 200, { count: requests.length, bodies: requests });
-    } else if (path === '/__control/requests' && req.method === 'DELETE') {
-      requests.length = 0;
-      sendJson(res, 200, { count: 0 });
-    } else {
-      sendJson(res, 404, { error: 'not found' });
-    }
-  }
-
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     if (path === '/remote-config.json') {
       if (req.method !== 'GET') {
@@ -348,16 +213,26 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
       return true;
     }
     if (path === '/__control' || path.startsWith('/__control/')) {
-      await control(req, res, path);
+      await control.handle(req, res, path);
       return true;
     }
     if (path === '/v1/completions') {
       if (req.method !== 'POST') {
         throw new HttpError(405, `Method ${req.method ?? ''} is not allowed here; use POST.`);
       }
-      const raw = await readBody(req);
-      requests.push(raw);
-      await respond(req, raw, res, faults.shift());
+      let raw: string;
+      try {
+        checkKey(req);
+        raw = await readLimitedBody(req, MAX_BODY_BYTES);
+      } catch (error) {
+        control.record(null);
+        if (error instanceof BodyTooLarge) {
+          throw new HttpError(413, 'The request body is larger than 1 MB.');
+        }
+        throw error;
+      }
+      control.record(raw);
+      await respond(req, raw, res, control.nextFault());
       return true;
     }
     if (path.startsWith('/v1/')) {
@@ -373,7 +248,10 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
         return await route(req, res, path);
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        if (!res.headersSent) error.send(res);
+        if (!res.headersSent) {
+          closeAfterReply(req, res);
+          error.send(res);
+        }
         return true;
       }
     },

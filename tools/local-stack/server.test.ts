@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -72,6 +72,29 @@ function call(server: http.Server, rawPath: string, method = 'GET', body?: strin
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A request written byte for byte, for Host values no HTTP client would send. */
+function rawCall(server: http.Server, head: string): Promise<Reply> {
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.end(head.replaceAll('{port}', String(port)).replaceAll('\n', '\r\n') + '\r\n');
+    });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [top, ...body] = Buffer.concat(chunks).toString().split('\r\n\r\n');
+      const [statusLine, ...lines] = top.split('\r\n');
+      const headers: http.IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, text: body.join('\r\n\r\n') });
+    });
   });
 }
 
@@ -192,6 +215,78 @@ describe('local stack server', () => {
   it('safeJoin resolves a path inside the root', () => {
     const root = path.resolve(dist);
     expect(safeJoin(root, '/assets/./x/../app.js')).toBe(path.join(root, 'assets', 'app.js'));
+  });
+
+  it.each([
+    ['another name', 'GET /remote-config.json HTTP/1.1\nHost: evil.example:{port}\n'],
+    ['a rebinding name', 'GET /remote-config.json HTTP/1.1\nHost: 127.0.0.1.nip.io:{port}\n'],
+    ['the address without its port', 'GET /remote-config.json HTTP/1.1\nHost: 127.0.0.1\n'],
+    ['another port', 'GET /remote-config.json HTTP/1.1\nHost: localhost:1\n'],
+    [
+      'a name with our port in it',
+      'GET /remote-config.json HTTP/1.1\nHost: localhost:{port}.evil.example\n',
+    ],
+    [
+      'two Host headers',
+      'GET /remote-config.json HTTP/1.1\nHost: 127.0.0.1:{port}\nHost: evil.example\n',
+    ],
+    [
+      'two Host headers, ours second',
+      'GET /remote-config.json HTTP/1.1\nHost: evil.example\nHost: 127.0.0.1:{port}\n',
+    ],
+    ['no Host header', 'GET /remote-config.json HTTP/1.0\n'],
+    [
+      'an absolute target naming another host',
+      'GET http://evil.example/remote-config.json HTTP/1.1\nHost: 127.0.0.1:{port}\n',
+    ],
+    [
+      'another name, with a completion request',
+      'POST /v1/completions HTTP/1.1\nHost: evil.example:{port}\nAuthorization: Bearer ' +
+        KEY +
+        '\nContent-Type: application/json\nContent-Length: 2\n\n{}',
+    ],
+  ])('refuses a request addressed to %s', async (_name, head) => {
+    const reply = await rawCall(await start({ faultsEnabled: true }), head + 'Connection: close\n');
+    expect(reply.status).toBe(421);
+    expect(reply.text).not.toContain(KEY);
+    expect(reply.text).not.toContain('cmpl-local');
+  });
+
+  it.each(['127.0.0.1:{port}', 'localhost:{port}', 'LocalHost:{port}', '[::1]:{port}'])(
+    'answers a request addressed to %s',
+    async (host) => {
+      const reply = await rawCall(
+        await start(),
+        `GET /remote-config.json HTTP/1.1\nHost: ${host}\nConnection: close\n`,
+      );
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text)).toEqual({ gpt_api_key: KEY, chat_enabled: true });
+    },
+  );
+
+  it.each([
+    ['the configuration document', 'GET', '/remote-config.json', 200],
+    ['a completion without a key', 'POST', '/v1/completions', 401],
+    ['a wrong method on the completions', 'GET', '/v1/completions', 405],
+    ['an unknown service path', 'GET', '/v1/engines', 404],
+    ['a missing file', 'GET', '/missing.js', 404],
+    ['a wrong method on the build', 'DELETE', '/index.html', 405],
+    ['the hidden control endpoint', 'GET', '/__control/requests', 404],
+  ])('sends nosniff and the policy with %s', async (_name, method, target, status) => {
+    const reply = await call(await start(), target, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
+  });
+
+  it('sends nosniff and the policy with a refusal of a foreign Host', async () => {
+    const reply = await rawCall(
+      await start(),
+      'GET / HTTP/1.1\nHost: evil.example\nConnection: close\n',
+    );
+    expect(reply.status).toBe(421);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
   });
 
   it('refuses other methods on the web build', async () => {

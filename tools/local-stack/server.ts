@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { createLocalServices } from './completion-service';
+import { addressedToUs } from './host-check';
+import { closeAfterReply } from './request-body';
 
 /** Options of one local stack process. */
 export interface LocalStackOptions {
@@ -104,6 +106,17 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
   const csp = contentSecurityPolicy(options.connectOrigins);
 
   const server = http.createServer((req, res) => {
+    // Every reply, JSON and refusals included, carries the policy and nosniff.
+    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // Any name that resolves to 127.0.0.1 reaches this port: answer only our own.
+    if (!addressedToUs(req)) {
+      closeAfterReply(req, res);
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Misdirected request: this server answers only its own address.');
+      return;
+    }
     void (async () => {
       if (await services.handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://local');
