@@ -56,7 +56,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     receiveTimeoutMs: env.PARLINO_RECEIVE_TIMEOUT_MS ?? '60000',
     remoteConfigSource: env.PARLINO_REMOTE_CONFIG ?? 'local',
     localConfigUrl: env.PARLINO_LOCAL_CONFIG_URL ?? '/remote-config.json',
+    remoteConfigStartBudgetMs: env.PARLINO_REMOTE_CONFIG_START_BUDGET_MS ?? '5000',
     animationHost: env.PARLINO_ANIMATION_HOST ?? '',
+    allowCleartext: env.PARLINO_ALLOW_CLEARTEXT ?? '0',
     firebase: {
       web: firebaseOptions('WEB', ['AUTH_DOMAIN']),
       android: firebaseOptions('ANDROID'),

@@ -3,6 +3,7 @@ import { initializeDefaultApp } from '@/config/firebase-app';
 import { GoogleSigninController } from '@/config/google-signin-controller';
 import { Preference } from '@/core/preference';
 import { registry } from '@/core/registry';
+import { overrideSettings } from '@/core/settings';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { HomeController } from '@/home/home-controller';
@@ -20,6 +21,13 @@ jest.mock('@/home/home-controller', () => {
 jest.mock('@/history/history-controller', () => {
   const { Controller } = jest.requireActual('@/core/controller');
   return { HistoryController: class extends Controller {} };
+});
+
+// Jest runs as iOS, where start-up refuses the web build's relative addresses.
+overrideSettings({
+  completionBaseUrl: 'https://completion.test/v1/',
+  animationHost: 'https://animation.test',
+  localConfigUrl: 'https://config.test/remote-config.json',
 });
 
 const order: string[] = [];

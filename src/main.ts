@@ -4,7 +4,7 @@ import { GoogleSigninController } from '@/config/google-signin-controller';
 import { describeError, log } from '@/core/log';
 import { Preference } from '@/core/preference';
 import { registry } from '@/core/registry';
-import { settings } from '@/core/settings';
+import { checkForPlatform, settings } from '@/core/settings';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { HomeController } from '@/home/home-controller';
@@ -44,7 +44,7 @@ const steps: Step[] = [
   {
     name: 'settings',
     userMessage: 'This build of Parlino is not configured correctly.',
-    run: async () => settings(),
+    run: async () => checkForPlatform(settings()),
   },
   {
     name: 'remote configuration',

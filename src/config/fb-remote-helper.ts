@@ -1,16 +1,27 @@
 import { createDefaultApp, resetDefaultAppForTests } from '@/config/firebase-app';
 import { DefaultFirebaseOptions } from '@/config/firebase-options';
+import { MalformedConfigurationError } from '@/config/remote-config/errors';
 import { selectRemoteConfigPort } from '@/config/remote-config/select';
 import type { RemoteConfigInstance, RemoteConfigPort } from '@/config/remote-config/types';
+import { withinBudget } from '@/config/start-budget';
 import { describeError, log } from '@/core/log';
+import { settings } from '@/core/settings';
+
+const NETWORK_WORDS =
+  "Could not load the app's configuration. Check your connection and try again.";
+const MALFORMED_WORDS =
+  "Could not read the app's configuration: the configuration service sent a malformed document.";
 
 /** The first start could not load the configuration and has nothing from an earlier start. */
 export class ConfigurationUnavailableError extends Error {
+  override name = 'ConfigurationUnavailableError';
+  /** What the start-up screen says: a malformed document is not a connection problem. */
+  readonly userMessage: string;
+
   constructor(cause: unknown) {
-    super("Could not load the app's configuration. Check your connection and try again.", {
-      cause,
-    });
-    this.name = 'ConfigurationUnavailableError';
+    const words = cause instanceof MalformedConfigurationError ? MALFORMED_WORDS : NETWORK_WORDS;
+    super(words, { cause });
+    this.userMessage = words;
   }
 }
 
@@ -23,7 +34,8 @@ export class FBRemoteHelper {
 
   /**
    * Creates the default app, installs settings and defaults, then fetches and activates.
-   * A failed fetch keeps the values of an earlier start; with none, start-up fails.
+   * With values from an earlier start, start-up waits for the fetch only within the start
+   * budget and uses those values meanwhile; with none, a failed fetch fails start-up.
    */
   static async setupRemoteConfig(): Promise<RemoteConfigInstance> {
     const port = (FBRemoteHelper.port ??= await selectRemoteConfigPort());
@@ -36,16 +48,48 @@ export class FBRemoteHelper {
       gpt_api_key: FBRemoteHelper.getApiKey() ?? '',
       chat_enabled: true,
     });
-    try {
-      await remoteConfig.fetchAndActivate();
-    } catch (error) {
-      log.developer('remote config: fetch failed: ' + describeError(error));
-      if (!remoteConfig.hasActivatedValues()) throw new ConfigurationUnavailableError(error);
-      log.debug('remote config: fetch failed, starting with the values of an earlier start');
+    const earlier = remoteConfig.hasActivatedValues();
+    const fetching = remoteConfig.fetchAndActivate();
+    if (!earlier) {
+      try {
+        await fetching;
+      } catch (error) {
+        log.developer('remote config: fetch failed: ' + describeError(error));
+        throw new ConfigurationUnavailableError(error);
+      }
+    } else {
+      const budgetMs = settings().remoteConfigStartBudgetMs;
+      const outcome = await withinBudget(fetching, budgetMs);
+      if (outcome.kind === 'failed') {
+        log.developer('remote config: fetch failed: ' + describeError(outcome.error));
+        log.debug('remote config: fetch failed, starting with the values of an earlier start');
+      } else if (outcome.kind === 'pending') {
+        log.debug(
+          `remote config: no answer within ${budgetMs} ms, starting with the values of an earlier start`,
+        );
+        FBRemoteHelper.finishInBackground(remoteConfig, fetching);
+      }
     }
     // Mark the fresh key secret before any request line can carry it.
     log.keepSecret(remoteConfig.getString('gpt_api_key'));
     return remoteConfig;
+  }
+
+  /** A fetch that outlived the start budget: once it activates, its values are the ones read. */
+  private static finishInBackground(
+    remoteConfig: RemoteConfigInstance,
+    fetching: Promise<boolean>,
+  ): void {
+    fetching.then(
+      () => {
+        log.keepSecret(remoteConfig.getString('gpt_api_key'));
+        log.debug('remote config: the late fetch completed, its values are used from now on');
+      },
+      (error: unknown) => {
+        log.developer('remote config: late fetch failed: ' + describeError(error));
+        log.debug('remote config: the late fetch failed, the values of an earlier start stay');
+      },
+    );
   }
 
   /** The active service key; '' when it has no value; null before setupRemoteConfig. Never log it. */

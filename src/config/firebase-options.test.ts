@@ -1,6 +1,10 @@
 import { Platform } from 'react-native';
 
-import { DefaultFirebaseOptions, UnsupportedError } from '@/config/firebase-options';
+import {
+  DefaultFirebaseOptions,
+  MissingOptionsError,
+  UnsupportedError,
+} from '@/config/firebase-options';
 import { overrideSettings } from '@/core/settings';
 
 jest.mock('expo-constants', () => ({
@@ -83,9 +87,26 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
     expect(DefaultFirebaseOptions.currentPlatform).toMatchObject({
       authDomain: 'parlino-test.firebaseapp.com',
     });
-    onPlatform('android');
-    expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(
-      'are not supported for this platform.',
+  });
+
+  it.each([
+    ['android', 'Android', 'PARLINO_FIREBASE_ANDROID_*'],
+    ['ios', 'iOS', 'PARLINO_FIREBASE_IOS_*'],
+  ])('reports missing configuration for a %s build without its set', (os, name, variables) => {
+    overrideSettings({ firebase: { web: null, android: null, ios: null } });
+    onPlatform(os);
+    let failure: unknown;
+    try {
+      void DefaultFirebaseOptions.currentPlatform;
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(MissingOptionsError);
+    expect((failure as Error).message).toMatch(
+      new RegExp(`^DefaultFirebaseOptions have not been configured for ${os} - `),
+    );
+    expect((failure as MissingOptionsError).userMessage).toBe(
+      `This build of Parlino is missing its Firebase configuration for ${name}. It must be built again with the ${variables} settings.`,
     );
   });
 });

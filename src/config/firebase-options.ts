@@ -5,14 +5,38 @@ import { type FirebaseOptionSet, settings } from '@/core/settings';
 
 /** The platform has no Firebase project options. */
 export class UnsupportedError extends Error {
-  constructor(message: string) {
+  override name = 'UnsupportedError';
+
+  constructor(
+    message: string,
+    /** What the start-up screen says. */
+    readonly userMessage: string = 'This build of Parlino does not support this platform.',
+  ) {
     super(message);
-    this.name = 'UnsupportedError';
+  }
+}
+
+/** A phone build that was made without its platform's Firebase project options. */
+export class MissingOptionsError extends Error {
+  override name = 'MissingOptionsError';
+
+  constructor(
+    message: string,
+    /** What the start-up screen says. */
+    readonly userMessage: string,
+  ) {
+    super(message);
   }
 }
 
 const ADVICE =
   ' - you can reconfigure this by setting the PARLINO_FIREBASE_* settings for this platform and building the app again.';
+
+const PLATFORM_NAMES = { web: 'the web', android: 'Android', ios: 'iOS' } as const;
+
+function missingWords(os: keyof typeof PLATFORM_NAMES): string {
+  return `This build of Parlino is missing its Firebase configuration for ${PLATFORM_NAMES[os]}. It must be built again with the PARLINO_FIREBASE_${os.toUpperCase()}_* settings.`;
+}
 
 /** Deployment settings name options in upper snake case (API_KEY); the SDKs use camel case (apiKey). */
 function toFirebaseOptions(set: FirebaseOptionSet): FirebaseOptions {
@@ -40,18 +64,31 @@ function toFirebaseOptions(set: FirebaseOptionSet): FirebaseOptions {
 
 /** The Firebase project options of the platform the app runs on. */
 export class DefaultFirebaseOptions {
-  /** Throws UnsupportedError where no option set is configured. */
+  /**
+   * Throws MissingOptionsError for a phone build without its option set, UnsupportedError
+   * elsewhere when no option set is configured.
+   */
   static get currentPlatform(): FirebaseOptions {
     const os: string = Platform.OS;
     const sets = settings().firebase;
     const set =
       os === 'web' ? sets.web : os === 'android' ? sets.android : os === 'ios' ? sets.ios : null;
     if (set) return toFirebaseOptions(set);
+    if (os === 'android' || os === 'ios') {
+      throw new MissingOptionsError(
+        `DefaultFirebaseOptions have not been configured for ${os}${ADVICE}`,
+        missingWords(os),
+      );
+    }
     if (os === 'macos' || os === 'windows' || os === 'linux') {
       throw new UnsupportedError(
         `DefaultFirebaseOptions have not been configured for ${os}${ADVICE}`,
+        `This build of Parlino does not support ${os}.`,
       );
     }
-    throw new UnsupportedError('DefaultFirebaseOptions are not supported for this platform.');
+    throw new UnsupportedError(
+      'DefaultFirebaseOptions are not supported for this platform.',
+      os === 'web' ? missingWords('web') : undefined,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 /** Firebase project options of one platform, as deployment configuration gives them. */
 export type FirebaseOptionSet = Record<string, string>;
@@ -12,8 +13,12 @@ export interface Settings {
   receiveTimeoutMs: number;
   remoteConfigSource: 'local' | 'firebase';
   localConfigUrl: string;
+  /** How long a start with earlier values waits for the configuration fetch. */
+  remoteConfigStartBudgetMs: number;
   /** Scheme and host of the animation host; empty means the app's own origin. */
   animationHost: string;
+  /** Whether a phone build may call the completion service over plain http. */
+  allowCleartext: boolean;
   firebase: {
     web: FirebaseOptionSet | null;
     android: FirebaseOptionSet | null;
@@ -24,6 +29,11 @@ export interface Settings {
 /** A deployment setting that cannot be used, named so the operator can fix it. */
 export class SettingsError extends Error {
   override name = 'SettingsError';
+
+  /** The start-up screen's words: the general sentence, then what to fix. */
+  get userMessage(): string {
+    return `This build of Parlino is not configured correctly. ${this.message}.`;
+  }
 }
 
 function positiveInt(name: string, raw: unknown): number {
@@ -36,7 +46,46 @@ function positiveInt(name: string, raw: unknown): number {
   return value;
 }
 
-/** Checks raw `extra` values and turns them into settings; throws SettingsError with a clear message. */
+function flag(name: string, raw: unknown): boolean {
+  const text = String(raw ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingsError(`${name} must be "1" or "0", got "${text}"`);
+}
+
+const ABSOLUTE = /^https?:\/\/[^/?#]+/i;
+
+/**
+ * Checks the settings for the platform the app runs on: a phone has no origin to resolve a
+ * relative address against, and Android and iOS refuse plain http unless the build allows it.
+ */
+export function checkForPlatform(s: Settings, os: string = Platform.OS): Settings {
+  if (os !== 'android' && os !== 'ios') return s;
+  const where = os === 'ios' ? 'iOS' : 'Android';
+  if (!ABSOLUTE.test(s.completionBaseUrl)) {
+    throw new SettingsError(
+      `PARLINO_COMPLETION_BASE_URL must be an absolute address on ${where} (for example "https://api.openai.com/v1/"), got "${s.completionBaseUrl}"`,
+    );
+  }
+  if (/^http:/i.test(s.completionBaseUrl) && !s.allowCleartext) {
+    throw new SettingsError(
+      `PARLINO_COMPLETION_BASE_URL uses plain http, which ${where} blocks by default: use https, or set PARLINO_ALLOW_CLEARTEXT=1 and allow cleartext in the native build, got "${s.completionBaseUrl}"`,
+    );
+  }
+  if (!ABSOLUTE.test(s.animationHost)) {
+    throw new SettingsError(
+      `PARLINO_ANIMATION_HOST must be an absolute address on ${where} (a host that serves "/packages/lf20_4hyyiayl.json"), got "${s.animationHost}"`,
+    );
+  }
+  if (s.remoteConfigSource === 'local' && !ABSOLUTE.test(s.localConfigUrl)) {
+    throw new SettingsError(
+      `PARLINO_LOCAL_CONFIG_URL must be an absolute address on ${where}, got "${s.localConfigUrl}"`,
+    );
+  }
+  return s;
+}
+
+/** Checks raw `extra` values and turns them into settings; throws SettingsError naming the variable. */
 export function parseSettings(extra: Record<string, unknown>): Settings {
   const base = String(extra.completionBaseUrl ?? '/v1/');
   if (!base.endsWith('/v1/')) {
@@ -56,7 +105,12 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
     receiveTimeoutMs: positiveInt('PARLINO_RECEIVE_TIMEOUT_MS', extra.receiveTimeoutMs ?? 60000),
     remoteConfigSource: source,
     localConfigUrl: String(extra.localConfigUrl ?? '/remote-config.json'),
+    remoteConfigStartBudgetMs: positiveInt(
+      'PARLINO_REMOTE_CONFIG_START_BUDGET_MS',
+      extra.remoteConfigStartBudgetMs ?? 5000,
+    ),
     animationHost: String(extra.animationHost ?? '').replace(/\/+$/, ''),
+    allowCleartext: flag('PARLINO_ALLOW_CLEARTEXT', extra.allowCleartext),
     firebase: {
       web: firebase.web ?? null,
       android: firebase.android ?? null,

@@ -2,12 +2,14 @@
 import type * as FirebaseApp from 'firebase/app';
 import type * as FirebaseRemoteConfig from 'firebase/remote-config';
 
+import { MalformedConfigurationError } from '@/config/remote-config/errors';
 import type {
   FirebaseOptions,
   RemoteConfigApp,
   RemoteConfigInstance,
   RemoteConfigPort,
 } from '@/config/remote-config/types';
+import { describeError, log } from '@/core/log';
 
 type Sdk = {
   app: typeof FirebaseApp;
@@ -28,6 +30,29 @@ function loadSdk(): Promise<Sdk> {
 }
 
 let defaultApp: RemoteConfigApp | null = null;
+
+/** The part of the SDK's instance that keeps its fetch back-off in IndexedDB across starts. */
+interface StoredBackoff {
+  _storage?: { deleteThrottleMetadata?: () => Promise<void> };
+}
+
+/**
+ * Every start and every "Try again" is one fetch the user waits for: the back-off an earlier
+ * outage stored would hold it back for up to minutes, so it is forgotten first. The SDK still
+ * backs off between the retries of this one fetch.
+ */
+async function forgetStoredBackoff(remoteConfig: FirebaseRemoteConfig.RemoteConfig): Promise<void> {
+  const storage = (remoteConfig as unknown as StoredBackoff)._storage;
+  if (typeof storage?.deleteThrottleMetadata !== 'function') {
+    log.developer('remote config: cannot reach the stored back-off; an earlier outage may delay');
+    return;
+  }
+  try {
+    await storage.deleteThrottleMetadata();
+  } catch (error) {
+    log.developer('remote config: could not forget the stored back-off: ' + describeError(error));
+  }
+}
 
 /** Firebase Remote Config through the JS SDK. */
 export const firebaseRemoteConfig = {
@@ -68,7 +93,21 @@ export const firebaseRemoteConfig = {
       async setDefaults(defaults) {
         remoteConfig.defaultConfig = { ...defaults };
       },
-      fetchAndActivate: () => rc.fetchAndActivate(remoteConfig),
+      async fetchAndActivate() {
+        await forgetStoredBackoff(remoteConfig);
+        try {
+          return await rc.fetchAndActivate(remoteConfig);
+        } catch (error) {
+          if (
+            error instanceof app.FirebaseError &&
+            error.code === 'remoteconfig/fetch-client-parse'
+          )
+            throw new MalformedConfigurationError('remote config: the fetch reply is not JSON', {
+              cause: error,
+            });
+          throw error;
+        }
+      },
       hasActivatedValues: () =>
         Object.values(rc.getAll(remoteConfig)).some((value) => value.getSource() === 'remote'),
       getString: (key) => rc.getValue(remoteConfig, key).asString(),

@@ -1,3 +1,4 @@
+import { MalformedConfigurationError } from '@/config/remote-config/errors';
 import type {
   RemoteConfigApp,
   RemoteConfigDefaults,
@@ -117,10 +118,10 @@ async function fetchDocument(
     doc = JSON.parse(body);
   } catch {
     // The parser's message quotes the document, key included, so it is not passed on.
-    throw new Error(`remote config: ${url} is not valid JSON`);
+    throw new MalformedConfigurationError(`remote config: ${url} is not valid JSON`);
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-    throw new Error(`remote config: ${url} is not a JSON object`);
+    throw new MalformedConfigurationError(`remote config: ${url} is not a JSON object`);
   }
   return doc as Record<string, unknown>;
 }
@@ -151,8 +152,9 @@ export function createLocalRemoteConfig(
       },
       async fetchAndActivate() {
         const now = Date.now();
-        if (activated && now - activated.fetchedAt < config.minimumFetchIntervalMillis)
-          return false;
+        // A stored time in the future (the clock was set back) says nothing about freshness.
+        const age = activated ? now - activated.fetchedAt : Infinity;
+        if (age >= 0 && age < config.minimumFetchIntervalMillis) return false;
         const values = toValues(await fetchDocument(fetchImpl, config.fetchTimeoutMillis));
         const changed = JSON.stringify(values) !== JSON.stringify(activated?.values ?? null);
         activated = { values, fetchedAt: now };
