@@ -5,6 +5,7 @@ import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib
 
 import { contentSecurityPolicy } from '../tools/local-stack/server';
 
+import { recordCspViolations } from './csp';
 import { API_KEY, expect, open, test } from './fixtures';
 import {
   chatPath,
@@ -17,26 +18,6 @@ import {
 
 /** Where the local remote configuration keeps its activated values, key included. */
 const ACTIVATED_VALUES_KEY = 'parlino.remote-config.activated';
-
-/**
- * Collects CSP violations of every document the page shows: the events, and the console
- * messages Chromium writes for them.
- */
-async function recordCspViolations(page: Page): Promise<string[]> {
-  const reports: string[] = [];
-  await page.exposeFunction('reportCspViolation', (text: string) => reports.push(text));
-  await page.addInitScript(() => {
-    const report = (window as unknown as { reportCspViolation(text: string): void })
-      .reportCspViolation;
-    document.addEventListener('securitypolicyviolation', (event) => {
-      report(`${event.effectiveDirective} blocked ${event.blockedURI}`);
-    });
-  });
-  page.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) reports.push(message.text());
-  });
-  return reports;
-}
 
 /** Every text a PDF carries: its raw bytes and the decoded text of its content streams. */
 async function pdfTexts(download: Download): Promise<string> {

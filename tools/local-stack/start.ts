@@ -2,16 +2,15 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { startLocalStack } from './server';
+import { stackOptionsFromEnv } from './stack-options';
 
 /** `npm start`: export the web build, then serve it with the local services. */
 async function run(): Promise<void> {
   const env = process.env;
-  const port = Number(env.PARLINO_PORT ?? env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PARLINO_PORT must be a port number, got "${env.PARLINO_PORT}"`);
-  }
   const root = path.resolve(__dirname, '../..');
   const distDir = path.join(root, 'dist');
+  // Read before the export, so a wrong setting fails at once.
+  const options = stackOptionsFromEnv(env, distDir);
 
   if (!process.argv.includes('--no-export')) {
     process.stdout.write('Exporting the web build...\n');
@@ -28,29 +27,20 @@ async function run(): Promise<void> {
     if (result.status !== 0) throw new Error('the web export failed');
   }
 
-  const base = env.PARLINO_COMPLETION_BASE_URL ?? '/v1/';
-  const connectOrigins = /^https?:\/\//.test(base) ? [new URL(base).origin] : [];
   let server;
   try {
-    server = await startLocalStack({
-      port,
-      distDir,
-      apiKey: env.PARLINO_LOCAL_API_KEY ?? 'local-dev-key',
-      chatEnabled: (env.PARLINO_CHAT_ENABLED ?? 'true') !== 'false',
-      faultsEnabled: env.PARLINO_FAULTS === '1',
-      connectOrigins,
-    });
+    server = await startLocalStack(options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       process.stderr.write(
-        `Port ${port} on 127.0.0.1 is already in use. Stop the other program or set PARLINO_PORT.\n`,
+        `Port ${options.port} on 127.0.0.1 is already in use. Stop the other program or set PARLINO_PORT.\n`,
       );
       process.exit(1);
     }
     throw error;
   }
   const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
+  const actual = typeof address === 'object' && address ? address.port : options.port;
   process.stdout.write(`Parlino is running at http://127.0.0.1:${actual}/\n`);
 
   const stop = () => {

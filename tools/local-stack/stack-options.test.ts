@@ -1,0 +1,64 @@
+/** @jest-environment node */
+import { readFileSync } from 'node:fs';
+
+import { connectOriginsFor, FIREBASE_ORIGINS, stackOptionsFromEnv } from './stack-options';
+
+const INSTALLATIONS = 'https://firebaseinstallations.googleapis.com';
+const REMOTE_CONFIG = 'https://firebaseremoteconfig.googleapis.com';
+
+describe('local stack options', () => {
+  it.each([
+    ['the defaults', {}, []],
+    ['local configuration', { PARLINO_REMOTE_CONFIG: 'local' }, []],
+    [
+      'Firebase configuration',
+      { PARLINO_REMOTE_CONFIG: 'firebase' },
+      [INSTALLATIONS, REMOTE_CONFIG],
+    ],
+    [
+      'an outside completion service',
+      { PARLINO_COMPLETION_BASE_URL: 'https://api.openai.com/v1/' },
+      ['https://api.openai.com'],
+    ],
+    [
+      'both',
+      { PARLINO_COMPLETION_BASE_URL: 'http://127.0.0.1:9/v1/', PARLINO_REMOTE_CONFIG: 'firebase' },
+      ['http://127.0.0.1:9', INSTALLATIONS, REMOTE_CONFIG],
+    ],
+    ['a relative completion address', { PARLINO_COMPLETION_BASE_URL: '/v1/' }, []],
+  ])('allows exactly the outside origins the app needs with %s', (_name, env, origins) => {
+    expect(connectOriginsFor(env)).toEqual(origins);
+    expect(stackOptionsFromEnv(env, 'dist').connectOrigins).toEqual(origins);
+  });
+
+  it('names every Google endpoint the Firebase SDK fetches from, realtime updates aside', () => {
+    const hosts = new Set<string>();
+    for (const name of ['@firebase/installations', '@firebase/remote-config']) {
+      const source = readFileSync(require.resolve(name), 'utf8');
+      for (const [origin] of source.matchAll(/https:\/\/[a-z0-9.-]+\.googleapis\.com/g)) {
+        hosts.add(origin);
+      }
+    }
+    hosts.delete('https://firebaseremoteconfigrealtime.googleapis.com');
+    expect([...hosts].sort()).toEqual([...FIREBASE_ORIGINS].sort());
+  });
+
+  it.each([
+    [{}, { port: 8080, apiKey: 'local-dev-key', chatEnabled: true, faultsEnabled: false }],
+    [
+      {
+        PARLINO_PORT: '0',
+        PARLINO_LOCAL_API_KEY: 'k',
+        PARLINO_CHAT_ENABLED: 'false',
+        PARLINO_FAULTS: '1',
+      },
+      { port: 0, apiKey: 'k', chatEnabled: false, faultsEnabled: true },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(stackOptionsFromEnv(env, 'dist')).toMatchObject({ distDir: 'dist', ...expected });
+  });
+
+  it.each(['x', '-1', '65536', '80.5'])('refuses the port %j', (port) => {
+    expect(() => stackOptionsFromEnv({ PARLINO_PORT: port }, 'dist')).toThrow(/PARLINO_PORT/);
+  });
+});
