@@ -166,9 +166,11 @@ test('the Firebase web adapter loads the key, and a question gets the local answ
   const log = (await (await fetch(`${base}/__control/requests`)).json()) as { count: number };
   expect(log.count).toBe(1);
 
-  expect(consoleLog.lines.filter((l) => /googleapis|remote config: fetch failed/.test(l))).toEqual(
-    [],
+  // The completion reply's headers echo the CSP, which names the Google hosts.
+  const googleLines = consoleLog.lines.filter(
+    (l) => /googleapis|remote config: fetch failed/.test(l) && !l.startsWith('response headers: '),
   );
+  expect(googleLines).toEqual([]);
   expect(consoleLog.lines.join('\n')).not.toContain(API_KEY);
 });
 
