@@ -28,6 +28,9 @@ function installFakeSpeech(): void {
   type Result = Alternative[] & { isFinal: boolean };
   const fake = {
     starts: [] as { lang: string; interimResults: boolean; continuous: boolean }[],
+    endOfSpeech() {
+      (fake.current as (EventTarget & { finish(): void }) | null)?.finish();
+    },
     stops: 0,
     current: null as EventTarget | null,
     results: [] as Result[],
@@ -62,10 +65,13 @@ function installFakeSpeech(): void {
     }
     stop() {
       fake.stops += 1;
-      setTimeout(() => {
-        fake.current = null;
-        this.dispatchEvent(new Event('end'));
-      }, 0);
+      setTimeout(() => this.finish(), 0);
+    }
+    /** What the engine does by itself when the speaker falls silent. */
+    finish() {
+      fake.current = null;
+      this.dispatchEvent(new Event('speechend'));
+      this.dispatchEvent(new Event('end'));
     }
     abort() {
       this.stop();
@@ -238,7 +244,7 @@ test('dictation replaces the field text with the words so far and sends nothing'
   await expect(app.getByTestId('voiceGlow')).toBeVisible();
   const started = await speech(app);
   expect(started.starts).toEqual([
-    { lang: await app.evaluate(() => navigator.language), interimResults: true, continuous: true },
+    { lang: await app.evaluate(() => navigator.language), interimResults: true, continuous: false },
   ]);
 
   await say(app, 'hello', false);
@@ -257,6 +263,49 @@ test('dictation replaces the field text with the words so far and sends nothing'
   expect((await speech(app)).stops).toBe(1);
   await expect(field).toHaveValue('hello world how are you');
   expect((await stack.requests()).count).toBe(0);
+});
+
+test('dictation ends by itself when the speaker falls silent', async ({ app, stack }) => {
+  await app.addInitScript(installFakeSpeech);
+  await open(app, chatPath({ question: 'Q', answer: 'A' }));
+  await app.getByTestId('voiceButton').click();
+  await expect(app.getByTestId('voiceGlow')).toBeVisible();
+  await say(app, 'short question', true);
+  await app.evaluate(() =>
+    (window as unknown as { fakeSpeech: { endOfSpeech(): void } }).fakeSpeech.endOfSpeech(),
+  );
+
+  // The look follows the listening flag: no glow, the muted microphone, and no stop was needed.
+  await expect(app.getByTestId('voiceGlow')).toHaveCount(0);
+  expect((await speech(app)).stops).toBe(0);
+  await expect(app.getByTestId('promptInput')).toHaveValue('short question');
+  // The next tap starts a new listening run rather than stopping one.
+  await app.getByTestId('voiceButton').click();
+  await expect(app.getByTestId('voiceGlow')).toBeVisible();
+  expect((await speech(app)).starts).toHaveLength(2);
+  expect((await stack.requests()).count).toBe(0);
+});
+
+test('with the chat switch off the chat says so once, and a typed question is still sent', async ({
+  app,
+  stack,
+}) => {
+  await app.route('**/remote-config.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ gpt_api_key: stack.apiKey, chat_enabled: false }),
+    }),
+  );
+  await open(app, chatPath({ question: 'Not sent by itself' }));
+  await expect(app.getByTestId('chatOffNotice')).toHaveText('Chat is turned off.');
+  await expect(app.getByTestId('chatMessageList')).toHaveCount(0);
+  await app.waitForTimeout(500);
+  expect((await stack.requests()).count).toBe(0);
+
+  await app.getByTestId('promptInput').fill('Typed anyway');
+  await app.getByTestId('chatSendButton').click();
+  await expect.poll(async () => (await stack.requests()).count).toBe(1);
+  await expect(app.getByTestId('chatOffNotice')).toHaveCount(1);
 });
 
 test.describe('theme colours of the chat screen', () => {

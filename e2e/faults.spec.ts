@@ -25,7 +25,15 @@ interface FaultCase {
   restore?(page: Page): Promise<void>;
   /** A debug log line that shows how the client took the failure. */
   logLine: string;
+  /** The line the chat shows under the question. */
+  notice: string;
 }
+
+const UNREACHABLE = 'No answer: the service could not be reached.';
+const KEY_REFUSED = 'No answer: the service refused the key.';
+const BUSY = 'No answer: the service is busy, try again later.';
+const NOT_ACCEPTED = 'No answer: the service did not accept the request.';
+const UNREADABLE = 'No answer: the reply could not be read.';
 
 const OPENAI_401 = {
   error: {
@@ -62,6 +70,7 @@ const cases: FaultCase[] = [
     },
     restore: (page) => page.unroute('**/v1/completions'),
     logLine: 'Something went wrong',
+    notice: UNREACHABLE,
   },
   {
     // Chromium sends the POST again (up to three times here) when a reused keep-alive
@@ -69,48 +78,66 @@ const cases: FaultCase[] = [
     name: 'connection closed before any response header',
     arrange: queue(...Array.from({ length: 6 }, () => ({ drop: 'before-headers' }))),
     logLine: 'Something went wrong',
+    notice: UNREACHABLE,
   },
   {
     name: '401 with an OpenAI error body',
     arrange: queue({ status: 401, body: OPENAI_401 }),
     logLine: 'Error caught: {"error":{"message":"Incorrect API key provided',
+    notice: KEY_REFUSED,
   },
   {
     name: '429 with an OpenAI error body',
     arrange: queue({ status: 429, body: OPENAI_429, headers: { 'Retry-After': '20' } }),
     logLine: 'Error caught: {"error":{"message":"Rate limit reached',
+    notice: BUSY,
+  },
+  {
+    name: '404 for a retired model',
+    arrange: queue({
+      status: 404,
+      body: { error: { message: 'The model does not exist', type: 'invalid_request_error' } },
+    }),
+    logLine: 'Error caught: {"error":{"message":"The model does not exist',
+    notice: NOT_ACCEPTED,
   },
   {
     name: '500 with an empty body',
     arrange: queue({ status: 500 }),
     logLine: 'Error catch got: ',
+    notice: BUSY,
   },
   {
     name: '204 without a body',
     arrange: queue({ status: 204 }),
     logLine:
       'Error  Error During Communication: Error occurred while Communication with Server with StatusCode : 204',
+    notice: UNREADABLE,
   },
   {
     name: '200 with malformed JSON',
     arrange: queue({ malformed: true }),
     logLine: 'Error  SyntaxError',
+    notice: UNREADABLE,
   },
   {
     name: '200 whose "choices" is empty',
     arrange: queue({ emptyChoices: true }),
     logLine: 'Error  RangeError: the reply has no first choice to store',
+    notice: UNREADABLE,
   },
   {
     // The e2e build gives up receiving after 6 s.
     name: 'reply slower than the time limit',
     arrange: queue({ delayMs: 8000 }),
     logLine: 'unable to connect to the server',
+    notice: UNREACHABLE,
   },
   {
     name: 'connection dropped in the middle of the body',
     arrange: queue({ drop: 'mid-body' }),
     logLine: 'Something went wrong',
+    notice: UNREACHABLE,
   },
 ];
 
@@ -125,6 +152,8 @@ test.describe('a failed request leaves the app usable and stores nothing', () =>
       await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
       await expect(app.getByTestId('questionText')).toHaveText(['Doomed question']);
       await expect(app.getByTestId('answerCard')).toHaveCount(0);
+      await expect(app.getByTestId('chatNotice')).toHaveText([fault.notice]);
+      await expect(app.getByTestId('chatNotice')).toHaveAttribute('aria-live', 'polite');
       await fault.restore?.(app);
       await stack.faults([]);
 
@@ -134,6 +163,8 @@ test.describe('a failed request leaves the app usable and stores nothing', () =>
       await expect(app.getByTestId('answerText')).toContainText(
         '[Local service] You asked: "Second',
       );
+      // The notice stays with the failed question only and is never stored.
+      await expect(app.getByTestId('chatNotice')).toHaveText([fault.notice]);
       await waitForStoredCount(app, 1);
       const [record] = await storedRecords(app);
       expect(record).toMatchObject({ question: 'Second try', answer: answerText('Second try') });

@@ -153,7 +153,7 @@ export class ApiBaseHelper {
     const status = error.response?.status;
     if (error.response && status !== undefined && (status < 200 || status > 299)) {
       log.debug('Error caught: ' + bodyText(error.response.data));
-      return new ErrorException(_decodeErrorResponse(error).message);
+      return new ErrorException(_decodeErrorResponse(error).message, status);
     }
     if (connectExpired) {
       log.debug('check your connection');

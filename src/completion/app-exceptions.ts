@@ -23,8 +23,12 @@ export class FetchDataException extends AppException {
 
 /** The service answered with a failure status (returned, not thrown). */
 export class ErrorException extends AppException {
-  constructor(message = '') {
+  /** The HTTP status of the refusal; undefined where none was seen. */
+  readonly status: number | undefined;
+
+  constructor(message = '', status?: number) {
     super(message, 'Invalid Input: ');
     this.name = 'ErrorException';
+    this.status = status;
   }
 }

@@ -18,6 +18,8 @@ import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { ApiState } from '@/conversation/api-state';
+import type { ChatNotice } from '@/conversation/chat-notice';
+import { ChatNoticeLine, ChatOffLine } from '@/conversation/chat-notice-line';
 import { LoadingAnimation } from '@/conversation/loading-animation';
 import { MassageController, QUESTION_MARKER } from '@/conversation/massage-controller';
 import { SearchTextFieldWidget } from '@/conversation/search-text-field-widget';
@@ -45,9 +47,30 @@ function rowKey(entry: Choice): string {
   return key;
 }
 
-function MessageRow({ entry, newest }: { entry: Choice; newest: Choice | undefined }) {
-  if (entry.index === QUESTION_MARKER) return <MyTextCard question={entry.question} />;
-  return <TextCard text={entry.text} animate={entry.text === newest?.text} />;
+function MessageRow({
+  entry,
+  newest,
+  notice,
+  dark,
+}: {
+  entry: Choice;
+  newest: Choice | undefined;
+  notice: ChatNotice | undefined;
+  dark: boolean;
+}) {
+  const card =
+    entry.index === QUESTION_MARKER ? (
+      <MyTextCard question={entry.question} />
+    ) : (
+      <TextCard text={entry.text} animate={entry.text === newest?.text} />
+    );
+  if (notice === undefined) return card;
+  return (
+    <View>
+      {card}
+      <ChatNoticeLine notice={notice} dark={dark} />
+    </View>
+  );
 }
 
 /** Live mode: the conversation, newest at the bottom, and the loading band while a request runs. */
@@ -58,6 +81,7 @@ const LiveArea = observer(function LiveArea({
   controller: MassageController;
   band: string;
 }) {
+  const dark = controller.themeController.mode === 'dark';
   // Read both: the list is re-read when the state changes or a request has been handled.
   const state = controller.state;
   void controller.version;
@@ -76,9 +100,18 @@ const LiveArea = observer(function LiveArea({
           data={messages}
           extraData={newest}
           keyExtractor={rowKey}
-          renderItem={({ item }) => <MessageRow entry={item} newest={newest} />}
+          renderItem={({ item }) => (
+            <MessageRow
+              entry={item}
+              newest={newest}
+              notice={controller.notices.get(item)}
+              dark={dark}
+            />
+          )}
         />
-      ) : null}
+      ) : (
+        <ChatOffLine dark={dark} />
+      )}
       {state === ApiState.loading ? (
         <View testID="chatLoadingBand" style={[styles.band, { backgroundColor: band }]}>
           <LoadingAnimation style={styles.fill} />

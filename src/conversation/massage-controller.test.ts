@@ -84,6 +84,15 @@ function openChat(args: Record<string, string>, routeKey = 'chat-route') {
   return { controller: registry.find(MassageController, routeKey), ready };
 }
 
+// Past the record format's 24-bit reach (16 MiB), which the local service cannot send.
+const hugeReply = {
+  id: 'cmpl-huge',
+  object: 'text_completion',
+  created: 1,
+  model: 'text-curie-001',
+  choices: [{ text: 'x'.repeat(2 ** 24 + 1), index: 0, logprobs: null, finish_reason: 'length' }],
+};
+
 function handled(controller: MassageController, times = 1): Promise<void> {
   return when(() => controller.version >= times);
 }
@@ -91,6 +100,12 @@ function handled(controller: MassageController, times = 1): Promise<void> {
 beforeAll(async () => {
   const services = createLocalServices({ apiKey: KEY, chatEnabled: true, faultsEnabled: true });
   server = http.createServer((req, res) => {
+    if (req.url === '/huge/v1/completions') {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(hugeReply));
+      return;
+    }
     void services.handle(req, res).then((done) => {
       if (!done) res.writeHead(404).end();
     });
@@ -277,6 +292,71 @@ describe('MassageController', () => {
     expect(controller.state).toBe(ApiState.error);
     expect(controller.messages.map((m) => m.index)).toEqual([0, QUESTION_MARKER]);
     expect(log.lines).toContain('Error  Error: disk full');
+  });
+
+  it.each([
+    ['a refused key (401)', [{ status: 401 }], { kind: 'keyRefused', status: 401 }],
+    ['a forbidden key (403)', [{ status: 403 }], { kind: 'keyRefused', status: 403 }],
+    ['a rate limit (429)', [{ status: 429 }], { kind: 'busy', status: 429 }],
+    ['a server failure (503)', [{ status: 503 }], { kind: 'busy', status: 503 }],
+    ['a retired model (404)', [{ status: 404 }], { kind: 'rejected', status: 404 }],
+    ['a bad request (400)', [{ status: 400 }], { kind: 'rejected', status: 400 }],
+    ['malformed JSON', [{ malformed: true }], { kind: 'unreadable' }],
+    ['a 204 without a body', [{ status: 204 }], { kind: 'unreadable' }],
+    ['a reply with no choices', [{ emptyChoices: true }], { kind: 'unreadable' }],
+    ['a dropped connection', [{ drop: 'before-headers' }], { kind: 'unreachable' }],
+    ['a reply past the time limit', [{ delayMs: 800 }], { kind: 'unreachable' }],
+  ])('notes %s under the question and stores nothing', async (_name, faults, notice) => {
+    overrideSettings({ receiveTimeoutMs: 300 });
+    await control('/__control/faults', 'POST', [...faults, ...faults, ...faults]);
+    const controller = new MassageController();
+    mockArgs = { question: 'Will it work?' };
+    await controller.getTextCompletion();
+
+    expect(controller.state).toBe(ApiState.error);
+    const question = controller.messages.find((m) => m.index === QUESTION_MARKER);
+    expect(question && controller.notices.get(question)).toEqual(notice);
+    expect(controller.notices.size).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('notes an unreachable service under the question', async () => {
+    overrideSettings({ completionBaseUrl: 'http://127.0.0.1:1/v1/' });
+    const controller = new MassageController();
+    mockArgs = { question: 'Hello?' };
+    await controller.getTextCompletion();
+    expect([...controller.notices.values()]).toEqual([{ kind: 'unreachable' }]);
+  });
+
+  it('shows an answer too large for the record format, notes it and stores nothing', async () => {
+    overrideSettings({ completionBaseUrl: `${base}/huge/v1/`, receiveTimeoutMs: 30_000 });
+    const controller = new MassageController();
+    mockArgs = { question: 'Everything please' };
+    await controller.getTextCompletion();
+
+    const answer = controller.messages[0];
+    expect(answer.text).toHaveLength(2 ** 24 + 1);
+    expect(controller.notices.get(answer)).toEqual({ kind: 'tooLarge' });
+    expect(controller.notices.size).toBe(1);
+    expect(log.lines.some((l) => l.startsWith('Error  DatabaseError'))).toBe(true);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('notes a failed history write under the answer; earlier records stay', async () => {
+    const controller = new MassageController();
+    mockArgs = { question: 'Kept' };
+    await controller.getTextCompletion();
+    const put = jest
+      .spyOn(Database.db.chatModels, 'put')
+      .mockRejectedValueOnce(new Error('QuotaExceededError'));
+    mockArgs = { question: 'Lost' };
+    await controller.getTextCompletion();
+
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(controller.state).toBe(ApiState.error);
+    expect(controller.notices.get(controller.messages[0])).toEqual({ kind: 'writeFailed' });
+    expect(log.lines).toContain('Error  Error: QuotaExceededError');
+    expect((await stored()).map((r) => r.question)).toEqual(['Kept']);
   });
 
   it('sends an empty question as an empty prompt', async () => {

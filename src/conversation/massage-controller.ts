@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { ThemeController } from '@/appearance/theme-controller';
+import type { PostOutcome } from '@/completion/api-base-helper';
 import { ErrorException } from '@/completion/app-exceptions';
 import { Repository } from '@/completion/repository';
 import { Choice, TextCompletionModel } from '@/completion/text-completion-model';
@@ -11,6 +12,12 @@ import { registry } from '@/core/registry';
 import { settings } from '@/core/settings';
 import { TextController } from '@/core/text-controller';
 import { ApiState } from '@/conversation/api-state';
+import {
+  type ChatNotice,
+  failureNotice,
+  recordFits,
+  refusalNotice,
+} from '@/conversation/chat-notice';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
 import { Database } from '@/history/database';
 import { Nav } from '@/routes/navigation';
@@ -56,6 +63,11 @@ export class MassageController extends Controller {
   state: ApiState = ApiState.notFound;
   /** Bumped when a request has been fully handled, so views re-read `messages`. */
   version = 0;
+  /**
+   * What went wrong, by message: under a question that got no answer, or under an answer
+   * that was not kept. Shown only; never stored or exported. Read with `messages`.
+   */
+  readonly notices = new Map<Choice, ChatNotice>();
   textController = new TextController();
 
   constructor() {
@@ -78,11 +90,13 @@ export class MassageController extends Controller {
   async getTextCompletion(): Promise<void> {
     const question = Nav.arguments().question;
     if (question == null) return;
-    this.addMyMessage(question);
+    const asked = this.addMyMessage(question);
     this._setState(ApiState.loading);
+    let outcome: PostOutcome | undefined;
     try {
-      const outcome = await Repository.completions(completionBody(question));
+      outcome = await Repository.completions(completionBody(question));
       if (outcome instanceof ErrorException) {
+        this.notices.set(asked, refusalNotice(outcome));
         this._setState(ApiState.error);
       } else {
         const model = TextCompletionModel.fromJson(outcome);
@@ -91,20 +105,35 @@ export class MassageController extends Controller {
         this._setState(ApiState.success);
         const first = model.choices[0];
         if (first === undefined) throw new RangeError('the reply has no first choice to store');
-        const record = historyRecord(question, first);
-        // Stored even when the route has closed meanwhile: the answer was given.
-        await Database.db.writeTxn(() => Database.db.chatModels.put(record));
+        await this.store(question, first);
       }
     } catch (error) {
       log.debug('Error  ' + describeError(error));
+      this.notices.set(asked, failureNotice(error, outcome));
       this._setState(ApiState.error);
     }
     this._notify();
   }
 
-  /** Puts the user's question at the front of the messages. */
-  addMyMessage(question: string): void {
-    this.messages.unshift(new Choice({ question, index: QUESTION_MARKER, finishReason: '' }));
+  /** Stores an answered exchange; a failed write leaves the answer shown with a notice under it. */
+  private async store(question: string, first: Choice): Promise<void> {
+    const record = historyRecord(question, first);
+    try {
+      // Stored even when the route has closed meanwhile: the answer was given.
+      await Database.db.writeTxn(() => Database.db.chatModels.put(record));
+    } catch (error) {
+      log.debug('Error  ' + describeError(error));
+      const fits = recordFits([question, first.text, first.finishReason]);
+      this.notices.set(first, { kind: fits ? 'writeFailed' : 'tooLarge' });
+      this._setState(ApiState.error);
+    }
+  }
+
+  /** Puts the user's question at the front of the messages and hands back its message. */
+  addMyMessage(question: string): Choice {
+    const message = new Choice({ question, index: QUESTION_MARKER, finishReason: '' });
+    this.messages.unshift(message);
+    return message;
   }
 
   /** Puts the reply's choices at the front, in the reply's order. */
@@ -124,6 +153,7 @@ export class MassageController extends Controller {
 
   deleteMessages(): void {
     this.messages.length = 0;
+    this.notices.clear();
   }
 
   override onClose(): void {

@@ -72,6 +72,12 @@ const webGrowStyle = { fieldSizing: 'content' } as unknown as TextStyle;
 // No outline of its own: the surrounding box draws it (RN's types only know visible outline styles).
 const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
+/** The web caret takes the theme's cursor colour through CSS; RN's types do not know the property. */
+function webCaret(colour: string | undefined): TextStyle | null {
+  if (Platform.OS !== 'web' || colour === undefined) return null;
+  return { caretColor: colour } as unknown as TextStyle;
+}
+
 /** Multi-line input that grows with its text up to FIELD_MAX_HEIGHT, then scrolls. */
 const PromptInput = observer(function PromptInput({
   textController,
@@ -117,7 +123,14 @@ const PromptInput = observer(function PromptInput({
       cursorColor={cursorColor}
       selectionColor={cursorColor}
       accessibilityLabel={HINT_TEXT}
-      style={[styles.input, noOutline, { color: colour }, webGrows ? webGrowStyle : null, sized]}
+      style={[
+        styles.input,
+        noOutline,
+        { color: colour },
+        webCaret(cursorColor),
+        webGrows ? webGrowStyle : null,
+        sized,
+      ]}
     />
   );
 });

@@ -9,23 +9,68 @@ export const TYPING_STEP_MS = 30;
 export const BLINK_STEPS = 8;
 export const TYPING_CURSOR = '_';
 
-/** Everything a typing run needs, computed once: the text and where each character ends. */
+/** Answers up to this many characters type one character per step. */
+export const EXACT_TYPING_CHARS = 4000;
+/**
+ * Most steps a typing run types for: 4,000 characters and the two line breaks, about two
+ * minutes. Longer answers show more than one character per step.
+ */
+export const MAX_TYPING_STEPS = EXACT_TYPING_CHARS + 2;
+/** Beyond this many code units the characters are not all counted: that alone would stall. */
+const COUNTED_UNITS = 65_536;
+/** Code units looked at around a step's end to find where its character ends. */
+const BOUNDARY_WINDOW = 64;
+
+/** Everything a typing run needs, computed once: the text and where each step ends. */
 export interface TypingPlan {
   text: string;
-  /** ends[k] is the code-unit length of the first k characters; ends[0] is 0. */
+  /**
+   * ends[k] is the code-unit length shown after step k; ends[0] is 0. Up to
+   * MAX_TYPING_STEPS characters that is one character per step.
+   */
   ends: number[];
+}
+
+/** The first character boundary of `text` at or after `at`, found in a small window. */
+export function boundaryAtOrAfter(text: string, at: number): number {
+  if (at <= 0) return 0;
+  if (at >= text.length) return text.length;
+  const from = Math.max(0, at - BOUNDARY_WINDOW);
+  const to = Math.min(text.length, at + BOUNDARY_WINDOW);
+  let end = from;
+  for (const g of splitGraphemes(text.slice(from, to))) {
+    end += g.length;
+    // The window's own start is no boundary of the text, so the first cluster only counts from 0.
+    if (end >= at && (from === 0 || end - g.length > from)) return end;
+  }
+  return to;
+}
+
+/** Spreads `steps` step ends over the characters whose ends `all` lists. */
+function sampled(all: number[], steps: number): number[] {
+  const count = all.length - 1;
+  return Array.from({ length: steps + 1 }, (_, k) => all[Math.round((k * count) / steps)]);
 }
 
 /** The text to type is the answer followed by two line breaks; an absent answer types nothing. */
 export function typingPlan(answer: string | null | undefined): TypingPlan {
   const text = answer == null ? '' : `${answer}\n\n`;
+  if (text.length > COUNTED_UNITS) {
+    const ends = Array.from({ length: MAX_TYPING_STEPS + 1 }, (_, k) =>
+      boundaryAtOrAfter(text, Math.round((k * text.length) / MAX_TYPING_STEPS)),
+    );
+    return { text, ends };
+  }
   const ends = [0];
   let end = 0;
   for (const g of splitGraphemes(text)) {
     end += g.length;
     ends.push(end);
   }
-  return { text, ends };
+  return {
+    text,
+    ends: ends.length - 1 > MAX_TYPING_STEPS ? sampled(ends, MAX_TYPING_STEPS) : ends,
+  };
 }
 
 /** What one step of a typing run shows. */
@@ -40,7 +85,7 @@ export function typingSteps(plan: TypingPlan): number {
   return plan.ends.length + BLINK_STEPS;
 }
 
-/** Step k types k characters; then the cursor blinks for BLINK_STEPS steps; then only the text stays. */
+/** Step k shows the text up to ends[k]; then the cursor blinks for BLINK_STEPS steps; then only the text stays. */
 export function typingFrame(plan: TypingPlan, step: number): TypingFrame {
   const count = plan.ends.length - 1;
   if (step <= count)

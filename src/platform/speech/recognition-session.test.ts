@@ -77,7 +77,7 @@ describe('speech service', () => {
     expect(mockEngine.starts[0]).toMatchObject({
       lang: 'fr-FR',
       interimResults: true,
-      continuous: true,
+      continuous: false,
     });
 
     mockEngine.emit('result', result('hello', false));

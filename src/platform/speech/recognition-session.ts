@@ -19,9 +19,10 @@ function joinWords(head: string, tail: string): string {
 }
 
 /**
- * The speech service over expo-speech-recognition. In continuous mode the engine reports
- * each finished phrase once, so the finished phrases are kept and the running partial
- * result is added to them: every callback gets all words recognised so far.
+ * The speech service over expo-speech-recognition. Not in continuous mode: listening ends
+ * on the engine's own end of speech. Some engines still report more than one finished
+ * phrase before they end, so the finished phrases are kept and the running partial result
+ * is added to them: every callback gets all words recognised so far.
  */
 export function createSpeechService(platform: SpeechPlatform): SpeechService {
   let initialised = false;
@@ -80,7 +81,8 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
       ExpoSpeechRecognitionModule.start({
         lang: platform.language(),
         interimResults: true,
-        continuous: true,
+        // The engine ends listening when the user stops speaking.
+        continuous: false,
         maxAlternatives: 1,
         requiresOnDeviceRecognition: false,
         iosTaskHint: 'confirmation',

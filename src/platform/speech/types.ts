@@ -10,8 +10,9 @@ export interface SpeechService {
    */
   initialise(): Promise<boolean>;
   /**
-   * Starts listening with partial results, no time limits and the device's language.
-   * `onEnd` runs when listening ends, by `stop` or by the service itself.
+   * Starts listening with partial results and the device's language, until the speech
+   * service hears the end of speech. `onEnd` runs when listening ends, by `stop` or by the
+   * service itself.
    * Rejects when the service was not initialised or refuses to start.
    */
   listen(onResult: SpeechResultCallback, onEnd?: () => void): Promise<void>;

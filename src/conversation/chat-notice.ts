@@ -1,0 +1,83 @@
+import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
+import type { PostOutcome } from '@/completion/api-base-helper';
+import { MAX_RECORD_BYTES } from '@/history/record-bytes';
+import { utf8Length } from '@/history/utf8';
+
+/**
+ * What the chat tells the user under an exchange that did not end well. Only the kind
+ * decides the words; the status is kept for the reader of a test or a log.
+ */
+export type ChatNotice =
+  /** No connection, or a time limit ran out. */
+  | { kind: 'unreachable' }
+  /** 401 or 403. */
+  | { kind: 'keyRefused'; status: number }
+  /** 429 or 5xx. */
+  | { kind: 'busy'; status: number }
+  /** Any other refusal (other 4xx, or a failure status we do not know). */
+  | { kind: 'rejected'; status: number | undefined }
+  /** A reply came but could not be read as a completion. */
+  | { kind: 'unreadable' }
+  /** The answer is shown but cannot be held by the record format. */
+  | { kind: 'tooLarge' }
+  /** The answer is shown but the history write failed. */
+  | { kind: 'writeFailed' };
+
+/** The line shown for a notice. */
+export function noticeText(notice: ChatNotice): string {
+  switch (notice.kind) {
+    case 'unreachable':
+      return 'No answer: the service could not be reached.';
+    case 'keyRefused':
+      return 'No answer: the service refused the key.';
+    case 'busy':
+      return 'No answer: the service is busy, try again later.';
+    case 'rejected':
+      return 'No answer: the service did not accept the request.';
+    case 'unreadable':
+      return 'No answer: the reply could not be read.';
+    case 'tooLarge':
+      return 'Not saved: the answer is too large to keep.';
+    case 'writeFailed':
+      return 'Not saved: the history could not be written.';
+  }
+}
+
+/** The notice for a refusal by the service. */
+export function refusalNotice(refusal: ErrorException): ChatNotice {
+  const status = refusal.status;
+  if (status === 401 || status === 403) return { kind: 'keyRefused', status };
+  if (status === 429 || (status !== undefined && status >= 500)) return { kind: 'busy', status };
+  return { kind: 'rejected', status };
+}
+
+/**
+ * The notice for a request that threw. `outcome` is what the request handed back before the
+ * failure (undefined when the request itself threw): a broken exchange (null) was never
+ * reached; anything after a reply arrived means the reply could not be read.
+ */
+export function failureNotice(error: unknown, outcome: PostOutcome | undefined): ChatNotice {
+  if (outcome === null) return { kind: 'unreachable' };
+  if (outcome !== undefined && !(outcome instanceof ErrorException)) return { kind: 'unreadable' };
+  // A 2xx status other than 200, or a 200 body that is not JSON.
+  if (error instanceof FetchDataException || error instanceof SyntaxError) {
+    return { kind: 'unreadable' };
+  }
+  return { kind: 'unreachable' };
+}
+
+/** Bytes the record's fixed parts, counts and other fields take at most beside its texts. */
+const RECORD_OVERHEAD_BYTES = 256;
+
+/** Whether a record with these texts fits the record format's 24-bit reach. */
+export function recordFits(texts: readonly (string | null | undefined)[]): boolean {
+  let bytes = RECORD_OVERHEAD_BYTES;
+  for (const text of texts) {
+    // UTF-8 needs at least one byte per code unit: skip the exact count when that alone is too much.
+    if (text == null) continue;
+    if (bytes + text.length > MAX_RECORD_BYTES) return false;
+    bytes += utf8Length(text);
+    if (bytes > MAX_RECORD_BYTES) return false;
+  }
+  return true;
+}
