@@ -127,10 +127,39 @@ describe('record bytes', () => {
     ['0', 0, '00 00 00 00 00 00 00 00'],
     ['-1', -1, 'ff ff ff ff ff ff ff ff'],
     ['2^53 - 1', Number.MAX_SAFE_INTEGER, 'ff ff ff ff ff ff 1f 00'],
+    ['-(2^53 - 1)', Number.MIN_SAFE_INTEGER, '01 00 00 00 00 00 e0 ff'],
+    ['2^53 (a bigint)', 2n ** 53n, '00 00 00 00 00 00 20 00'],
+    ['-2^53 (a bigint)', -(2n ** 53n), '00 00 00 00 00 00 e0 ff'],
+    ['2^63 - 1 (a bigint)', 2n ** 63n - 1n, 'ff ff ff ff ff ff ff 7f'],
+    ['-2^63 + 1 (a bigint)', -(2n ** 63n) + 1n, '01 00 00 00 00 00 00 80'],
+    ['-2^60 - 1 (a bigint)', -(2n ** 60n) - 1n, 'ff ff ff ff ff ff ff ef'],
   ])('stores index %s exactly and reads it back', (_name, index, slot) => {
     const bytes = encode(record({ choice: answer({ index }) }));
     expect(hex(bytes.subarray(19 + 5, 19 + 13))).toBe(slot);
     expect(decode(bytes).choice?.index).toBe(index);
+  });
+
+  it.each([
+    ['2^53', '00 00 00 00 00 00 20 00', 2n ** 53n],
+    ['2^53 + 1', '01 00 00 00 00 00 20 00', 2n ** 53n + 1n],
+    ['-2^53 - 1', 'ff ff ff ff ff ff df ff', -(2n ** 53n) - 1n],
+    ['2^63 - 1', 'ff ff ff ff ff ff ff 7f', 2n ** 63n - 1n],
+    ['2^53 - 1 (a number)', 'ff ff ff ff ff ff 1f 00', Number.MAX_SAFE_INTEGER],
+    ['5 (a number)', '05 00 00 00 00 00 00 00', 5],
+  ])('reads an index of %s that another writer stored', (_name, slot, expected) => {
+    // A ChatModel holding only an embedded answer whose index slot is `slot`.
+    const bytes = fromHex(
+      `10 00 10 00 00 00 00 00 00 00 00 00 00 00 00 00 0d 00 00 0d 00 00 00 00 ${slot}`,
+    );
+    expect(decode(bytes).choice).toEqual(answer({ index: expected }));
+    // Written again, it keeps its bytes.
+    expect(hex(encode(decode(bytes)).subarray(19 + 5, 19 + 13))).toBe(slot);
+  });
+
+  it('reads a bigint index through the single-property hook too', () => {
+    const bytes = encode(record({ choice: answer({ index: 2n ** 62n }) }));
+    const embedded = new RecordReader(bytes, 19, bytes.length);
+    expect(_answerHistoryDeserializeProp(embedded, 1, 5, allOffsets)).toBe(2n ** 62n);
   });
 
   it.each([
@@ -277,7 +306,12 @@ describe('reading', () => {
 describe('encoding limits', () => {
   it.each([
     ['a non-integer index', record({ choice: answer({ index: 1.5 }) })],
-    ['an index beyond 2^53', record({ choice: answer({ index: 2 ** 60 }) })],
+    ['an index beyond 2^53 as a number', record({ choice: answer({ index: 2 ** 60 }) })],
+    [
+      'a bigint index of -2^63, the absent marker',
+      record({ choice: answer({ index: -(2n ** 63n) }) }),
+    ],
+    ['a bigint index of 2^63', record({ choice: answer({ index: 2n ** 63n }) })],
     ['an invalid date', record({ createdAt: new Date(Number.NaN) })],
     ['a question of more than 16 MiB of UTF-8', record({ question: 'é'.repeat(8_400_000) })],
     [
@@ -305,7 +339,15 @@ describe('round trip', () => {
       fc.record({
         text,
         finishReason: text,
-        index: fc.option(fc.maxSafeInteger(), { nil: null }),
+        index: fc.option(
+          fc.oneof(
+            fc.maxSafeInteger(),
+            fc
+              .bigInt({ min: -(2n ** 63n) + 1n, max: 2n ** 63n - 1n })
+              .filter((n) => n > Number.MAX_SAFE_INTEGER || n < Number.MIN_SAFE_INTEGER),
+          ),
+          { nil: null },
+        ),
       }),
       { nil: null },
     ),

@@ -21,8 +21,8 @@ export const UNSAVED_ID = INT64_MIN;
 export class AnswerHistory {
   /** The answer text the screens show. */
   text: string | null = null;
-  /** The choice's index in the reply. */
-  index: number | null = null;
+  /** The choice's index in the reply; a bigint only where another writer stored one beyond ±(2^53 − 1). */
+  index: number | bigint | null = null;
   finishReason: string | null = null;
 }
 
@@ -32,7 +32,12 @@ export class ChatModel {
   /** The question exactly as sent to the completion service. */
   question: string | null = null;
   choice: AnswerHistory | null = null;
-  createdAt: Date = new Date();
+  /** Now, unless given: the decoder passes the stored time rather than make a Date to replace. */
+  createdAt: Date;
+
+  constructor(createdAt?: Date) {
+    this.createdAt = createdAt ?? new Date();
+  }
 }
 
 /** Id of the embedded "AnswerHistory" schema. */
@@ -148,9 +153,8 @@ export function _chatModelDeserialize(
   offsets: OffsetList,
   allOffsets: OffsetMap,
 ): ChatModel {
-  const object = new ChatModel();
+  const object = new ChatModel(reader.readDateTime(offsets[1]));
   object.choice = reader.readObjectOrNull(offsets[0], allOffsets, AnswerHistorySchema);
-  object.createdAt = reader.readDateTime(offsets[1]);
   object.id = id;
   object.question = reader.readStringOrNull(offsets[2]);
   return object;

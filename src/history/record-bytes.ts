@@ -67,6 +67,8 @@ export interface CollectionSchema<T> extends EmbeddedSchema<T> {
 
 const TWO_32 = 0x1_0000_0000;
 const INT32_MIN = -0x80000000;
+const INT64_MIN_BIG = -9223372036854775808n;
+const INT64_MAX_BIG = 9223372036854775807n;
 
 function malformed(what: string): DatabaseError {
   return new DatabaseError(`malformed record: ${what}`);
@@ -152,10 +154,22 @@ export class RecordWriter {
     this.end = stop;
   }
 
-  /** A 64-bit slot; `null` stores the minimum 64-bit value. Only exact (safe) integers are taken. */
-  writeLong(offset: number, value: number | null): void {
+  /**
+   * A 64-bit slot; `null` stores the minimum 64-bit value. A number must be exact (a safe
+   * integer); a bigint covers the rest of the 64-bit range but the absent marker itself.
+   */
+  writeLong(offset: number, value: number | bigint | null): void {
     if (value === null) {
       this.writeWords(offset, INT32_MIN, 0);
+      return;
+    }
+    if (typeof value === 'bigint') {
+      if (value <= INT64_MIN_BIG || value > INT64_MAX_BIG) {
+        throw new DatabaseError(`${value} cannot be stored as a 64-bit integer`);
+      }
+      // The same two 32-bit words as a number; the high one is the floor of value / 2^32.
+      const high = value >> 32n;
+      this.writeWords(offset, Number(high), Number(value - (high << 32n)));
       return;
     }
     if (!Number.isSafeInteger(value)) {
@@ -274,16 +288,16 @@ export class RecordReader {
     return decodeUtf8(this.bytes, at + 3, at + 3 + this.read24(at));
   }
 
-  readLongOrNull(offset: number): number | null {
+  /** A number where one holds the value exactly, a bigint beyond ±(2^53 − 1), `null` when absent. */
+  readLongOrNull(offset: number): number | bigint | null {
     if (!this.has(offset, 8)) return null;
     const high = this.high(offset);
     const low = this.low(offset);
     if (high === INT32_MIN && low === 0) return null;
+    // Within ±2^53 the sum is exact; beyond, it stays beyond whatever it rounds to.
     const value = high * TWO_32 + low;
-    if (!Number.isSafeInteger(value)) {
-      throw malformed('a 64-bit value beyond the exact range of a number');
-    }
-    return value;
+    if (Number.isSafeInteger(value)) return value;
+    return (BigInt(high) << 32n) | BigInt(low);
   }
 
   /** Absent, or the minimum value, reads as the epoch instant. */

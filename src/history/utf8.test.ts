@@ -75,6 +75,25 @@ describe('decodeUtf8', () => {
     );
   });
 
+  it('gives the same verdicts on a range of a Node Buffer, as the SQLite driver hands rows out', () => {
+    fc.assert(
+      fc.property(byteStrings(40), fc.nat(3), (bytes, pad) => {
+        const padded = Buffer.alloc(bytes.length + 2 * pad, 0xff);
+        padded.set(bytes, pad);
+        const range = (b: Uint8Array) => decodeUtf8(b, pad, pad + bytes.length);
+        expect(verdict(range, padded)).toBe(platformVerdict(bytes));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['a stored U+FFFD', Buffer.from('a replacement character \ufffd, kept')],
+    ['a leading byte order mark', Buffer.from('\ufeffa question with a byte order mark')],
+  ])('keeps %s in a Node Buffer', (_name, bytes) => {
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(platform.decode(bytes));
+  });
+
   it('decodes long text without a platform decoder', () => {
     const text = 'Grüße 😀 '.repeat(2000);
     const bytes = new TextEncoder().encode(text);

@@ -1,7 +1,8 @@
 /**
  * UTF-8 for the record codec, straight into and out of the record buffer. Short texts
  * (finish reasons) go through a plain loop, which beats a call into the platform coder;
- * longer ones use TextEncoder/TextDecoder where the platform has them.
+ * longer ones use TextEncoder/TextDecoder where the platform has them, and Node's own
+ * slicing when the bytes are a Buffer (as Node's SQLite driver hands rows out).
  */
 
 const fatalDecoder =
@@ -13,6 +14,15 @@ const encoder =
     ? new TextEncoder()
     : null;
 const SHORT_TEXT = 12;
+const REPLACEMENT = '\ufffd';
+
+// Node's Buffer, where there is one (not on phones or in browsers): it decodes a range
+// natively, with no view per string.
+const NodeBuffer = typeof Buffer === 'function' ? Buffer : null;
+
+function isNodeBuffer(bytes: Uint8Array): bytes is Buffer {
+  return NodeBuffer !== null && bytes instanceof NodeBuffer;
+}
 // Code units per String.fromCharCode call when the platform has no TextDecoder.
 const CHUNK = 4096;
 
@@ -90,14 +100,46 @@ function scratch(size: number): Uint16Array {
   return scratchUnits;
 }
 
+// The last short text decoded, per byte count: finish reasons repeat record after record,
+// and one shared string per value spares building and keeping a copy for each.
+const recentBytes = new Uint8Array((SHORT_TEXT + 1) * SHORT_TEXT);
+const recentTexts: (string | null)[] = new Array<string | null>(SHORT_TEXT + 1).fill(null);
+
+function recentText(bytes: Uint8Array, from: number, to: number): string | null {
+  const n = to - from;
+  const text = recentTexts[n];
+  if (text === null) return null;
+  const base = n * SHORT_TEXT;
+  for (let k = 0; k < n; k++) if (recentBytes[base + k] !== bytes[from + k]) return null;
+  return text;
+}
+
+function remember(bytes: Uint8Array, from: number, to: number, text: string): string {
+  const n = to - from;
+  const base = n * SHORT_TEXT;
+  for (let k = 0; k < n; k++) recentBytes[base + k] = bytes[from + k];
+  recentTexts[n] = text;
+  return text;
+}
+
 /** Strict decoding of bytes[from, to): the same verdicts as a fatal TextDecoder, BOM kept. */
 export function decodeUtf8(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from > SHORT_TEXT && isNodeBuffer(bytes)) {
+    // Lenient: every malformed sequence becomes U+FFFD. Text without one was well-formed;
+    // text with one (rare) gets the strict verdict below.
+    const text = bytes.toString('utf8', from, to);
+    if (text.indexOf(REPLACEMENT) < 0) return text;
+  }
   if (fatalDecoder !== null && to - from > SHORT_TEXT) {
     try {
       return fatalDecoder.decode(bytes.subarray(from, to));
     } catch {
       throw new Utf8Error(); // the platform's TypeError carries nothing more
     }
+  }
+  if (to - from <= SHORT_TEXT) {
+    const known = recentText(bytes, from, to);
+    if (known !== null) return known;
   }
   const units = scratch(to - from);
   let n = 0;
@@ -144,9 +186,9 @@ export function decodeUtf8(bytes: Uint8Array, from: number, to: number): string 
     }
   }
   let out = '';
-  if (n <= SHORT_TEXT) {
+  if (to - from <= SHORT_TEXT) {
     for (let k = 0; k < n; k++) out += String.fromCharCode(units[k]);
-    return out;
+    return remember(bytes, from, to, out);
   }
   for (let k = 0; k < n; k += CHUNK) {
     out += String.fromCharCode(...units.subarray(k, Math.min(n, k + CHUNK)));

@@ -25,10 +25,10 @@ function HomeIcon({ selected }: { selected: boolean }) {
 }
 
 function HistoryIcon({ selected }: { selected: boolean }) {
-  // The Material set has no outlined history glyph; the dashed clock reads as its light form.
+  // One glyph in both states: the two history glyphs of the design look alike, so colour tells them apart.
   return (
     <MaterialIcons
-      name={selected ? 'history' : 'history-toggle-off'}
+      name="history"
       size={iconSize}
       color={selected ? selectedColor : otherColor}
       allowFontScaling={false}

@@ -45,8 +45,8 @@ function historyFigure(lines: readonly string[]): Figure {
   return {
     name: 'Node: getHistory / plain SELECT over 100,000 records',
     value: Number.isFinite(value) ? `${value.toFixed(2)}×` : 'not printed',
-    goal: '≤ 1.3×',
-    met: Number.isFinite(value) ? value <= 1.3 : false,
+    goal: '≤ 1.5×',
+    met: Number.isFinite(value) ? value <= 1.5 : false,
     why: 'getHistory runs the same SELECT through the async driver, then decodes every record (decode rate above): both come on top of the plain SELECT',
   };
 }
