@@ -9,7 +9,7 @@ import { answerText } from '../tools/local-stack/completion-service';
 import { startLocalStack } from '../tools/local-stack/server';
 
 import { API_KEY } from './fixtures';
-import { chatPath, recordConsole } from './helpers';
+import { chatPath, recordConsole, sendQuestion } from './helpers';
 
 /**
  * The web build with the Firebase remote configuration, exported with fake project options:
@@ -65,9 +65,25 @@ function cors(request: Request): Record<string, string> {
   };
 }
 
+/** What the fake configuration service answers: its values, or an error status. */
+interface ServiceState {
+  status: number;
+  entries: Record<string, string>;
+  etag: string;
+}
+
 /** A fake of the two Google services the Firebase SDK calls, recording what it was asked. */
 async function fakeFirebase(page: Page) {
-  const calls = { installations: [] as unknown[], fetches: [] as { url: string; body: unknown }[] };
+  const calls = {
+    installations: [] as unknown[],
+    fetches: [] as { url: string; body: unknown }[],
+    failed: 0,
+  };
+  const service: ServiceState = {
+    status: 200,
+    entries: { gpt_api_key: API_KEY, chat_enabled: 'true' },
+    etag: 'etag-e2e-1',
+  };
   const unexpected: string[] = [];
 
   await page.route(`${INSTALLATIONS}/**`, async (route: Route, request: Request) => {
@@ -106,14 +122,22 @@ async function fakeFirebase(page: Page) {
       unexpected.push(`${request.method()} ${request.url()}`);
       return route.fulfill({ status: 404, headers: cors(request), body: '{}' });
     }
+    if (service.status !== 200) {
+      calls.failed++;
+      return route.fulfill({
+        status: service.status,
+        headers: { ...cors(request), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ error: { code: service.status, status: 'UNAVAILABLE' } }),
+      });
+    }
     calls.fetches.push({ url: request.url(), body: request.postDataJSON() });
     return route.fulfill({
       status: 200,
-      headers: { ...cors(request), 'Content-Type': 'application/json', ETag: 'etag-e2e-1' },
+      headers: { ...cors(request), 'Content-Type': 'application/json', ETag: service.etag },
       body: JSON.stringify({
-        entries: { gpt_api_key: API_KEY, chat_enabled: 'true' },
+        entries: service.entries,
         state: 'UPDATE',
-        templateVersion: '1',
+        templateVersion: service.etag.replace(/\D/g, ''),
       }),
     });
   });
@@ -129,7 +153,7 @@ async function fakeFirebase(page: Page) {
       await route.abort('blockedbyclient');
     },
   );
-  return { calls, unexpected };
+  return { calls, service, unexpected };
 }
 
 test('the Firebase web adapter loads the key, and a question gets the local answer with it', async ({
@@ -196,4 +220,132 @@ test('a first start without network for Firebase shows the start-up error, and "
   await expect(page.getByTestId('appRoot')).toBeVisible();
   expect(firebase.calls.fetches).toHaveLength(1);
   expect(firebase.unexpected).toEqual([]);
+});
+
+const WEB_APP_ID = '1:123456789012:web:0123456789abcdef012345';
+const EARLIER_KEY = 'e2e-earlier-key-0b1d';
+/** Where the SDK keeps its fetch back-off between page loads. */
+const THROTTLE_KEY = [WEB_APP_ID, '[DEFAULT]', 'firebase', 'throttle_metadata'].join();
+
+interface Backoff {
+  backoffCount: number;
+  throttleEndTimeMillis: number;
+}
+
+/** Reads the back-off the SDK stored in IndexedDB, or writes one as a long outage leaves it. */
+function storedBackoff(page: Page, write: Backoff | null = null): Promise<Backoff | null> {
+  return page.evaluate(
+    ([key, value]) =>
+      new Promise<Backoff | null>((resolve, reject) => {
+        const open = indexedDB.open('firebase_remote_config');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('app_namespace_store', value ? 'readwrite' : 'readonly');
+          const store = tx.objectStore('app_namespace_store');
+          const request = value ? store.put({ compositeKey: key, value }) : store.get(key);
+          tx.oncomplete = () => {
+            db.close();
+            const row = request.result as { value: Backoff } | undefined;
+            resolve(value ?? row?.value ?? null);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [THROTTLE_KEY, write] as const,
+  );
+}
+
+/** Records the key of every completion request. */
+function completionKeys(page: Page): (string | undefined)[] {
+  const keys: (string | undefined)[] = [];
+  page.on('request', (request) => {
+    if (request.url() === `${base}/v1/completions`)
+      keys.push(request.headers().authorization?.replace(/^Bearer /, ''));
+  });
+  return keys;
+}
+
+for (const status of [500, 429]) {
+  test(`a later start while the service answers ${status} starts within the budget with the earlier values, then uses the late ones`, async ({
+    page,
+  }) => {
+    const consoleLog = recordConsole(page);
+    const firebase = await fakeFirebase(page);
+    firebase.service.entries = { gpt_api_key: EARLIER_KEY, chat_enabled: 'true' };
+    await page.goto(`${base}/`);
+    await expect(page.getByTestId('appRoot')).toBeVisible();
+
+    firebase.service.status = status;
+    await page.clock.install();
+    const keys = completionKeys(page);
+    await page.goto(`${base}${chatPath({ question: 'Asked during the outage' })}`);
+    await expect.poll(() => firebase.calls.failed).toBeGreaterThan(0);
+    await page.clock.fastForward(5000);
+    await expect(page.getByTestId('appRoot')).toBeVisible();
+    await consoleLog.waitFor(
+      'remote config: no answer within 5000 ms, starting with the values of an earlier start',
+    );
+    await expect.poll(() => keys).toEqual([EARLIER_KEY]);
+
+    // The service recovers with a rotated key; the SDK's next retry brings it.
+    firebase.service.status = 200;
+    firebase.service.entries = { gpt_api_key: API_KEY, chat_enabled: 'true' };
+    firebase.service.etag = 'etag-e2e-2';
+    await page.clock.fastForward(20_000);
+    await consoleLog.waitFor('remote config: the late fetch completed');
+    await sendQuestion(page, 'Asked after the recovery');
+    await expect(page.getByTestId('answerText')).toContainText(
+      answerText('Asked after the recovery').slice(0, 40),
+    );
+    expect(keys).toEqual([EARLIER_KEY, API_KEY]);
+    expect(firebase.calls.fetches).toHaveLength(2);
+    expect(firebase.unexpected).toEqual([]);
+  });
+}
+
+test('a first start during an outage fails after the fetch limit, and "Try again" fetches at once after the recovery', async ({
+  page,
+}) => {
+  const firebase = await fakeFirebase(page);
+  firebase.service.status = 503;
+  await page.clock.install();
+  await page.goto(`${base}/`);
+  await expect.poll(() => firebase.calls.failed).toBeGreaterThan(0);
+  await page.clock.fastForward(62_000);
+  await expect(page.getByTestId('startupError')).toBeVisible();
+  await expect(page.getByTestId('startupErrorMessage')).toHaveText(
+    "Could not load the app's configuration. Check your connection and try again.",
+  );
+  // The SDK stored its back-off; a longer outage leaves it hours ahead.
+  const left = await storedBackoff(page);
+  expect(left?.backoffCount).toBeGreaterThan(0);
+  await storedBackoff(page, { backoffCount: 14, throttleEndTimeMillis: Date.now() + 3_600_000 });
+
+  firebase.service.status = 200;
+  await page.getByTestId('startupRetry').click();
+  await expect(page.getByTestId('appRoot')).toBeVisible();
+  expect(firebase.calls.fetches).toHaveLength(1);
+  expect(await storedBackoff(page)).toBeNull();
+  expect(firebase.unexpected).toEqual([]);
+});
+
+test("a healthy later start is not held back by an earlier outage's stored back-off", async ({
+  page,
+}) => {
+  const firebase = await fakeFirebase(page);
+  firebase.service.entries = { gpt_api_key: EARLIER_KEY, chat_enabled: 'true' };
+  await page.goto(`${base}/`);
+  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await storedBackoff(page, { backoffCount: 14, throttleEndTimeMillis: Date.now() + 3_600_000 });
+
+  firebase.service.entries = { gpt_api_key: API_KEY, chat_enabled: 'true' };
+  firebase.service.etag = 'etag-e2e-2';
+  const keys = completionKeys(page);
+  await page.goto(`${base}${chatPath({ question: 'Asked after the outage' })}`);
+  await expect(page.getByTestId('answerText')).toContainText(
+    answerText('Asked after the outage').slice(0, 40),
+  );
+  expect(keys).toEqual([API_KEY]);
+  expect(firebase.calls.fetches).toHaveLength(2);
 });

@@ -7,6 +7,19 @@ import { withinBudget } from '@/config/start-budget';
 import { describeError, log } from '@/core/log';
 import { settings } from '@/core/settings';
 
+/** The fetch limit of every start. */
+const FETCH_LIMIT_MS = 60000;
+/**
+ * The Firebase web SDK can miss its own limit (an abort that falls between two retries is
+ * never seen), so start-up gives up a moment after it.
+ */
+const FIRST_START_WAIT_MS = FETCH_LIMIT_MS + 1000;
+
+/** The fetch outlived the fetch limit without an answer either way. */
+class FetchLimitError extends Error {
+  override name = 'FetchLimitError';
+}
+
 const NETWORK_WORDS =
   "Could not load the app's configuration. Check your connection and try again.";
 const MALFORMED_WORDS =
@@ -43,7 +56,10 @@ export class FBRemoteHelper {
     const app = await createDefaultApp(port, options);
     const remoteConfig = await port.getRemoteConfig(app);
     FBRemoteHelper.remoteConfig = remoteConfig;
-    await remoteConfig.setSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 0 });
+    await remoteConfig.setSettings({
+      fetchTimeoutMillis: FETCH_LIMIT_MS,
+      minimumFetchIntervalMillis: 0,
+    });
     await remoteConfig.setDefaults({
       gpt_api_key: FBRemoteHelper.getApiKey() ?? '',
       chat_enabled: true,
@@ -51,9 +67,12 @@ export class FBRemoteHelper {
     const earlier = remoteConfig.hasActivatedValues();
     const fetching = remoteConfig.fetchAndActivate();
     if (!earlier) {
-      try {
-        await fetching;
-      } catch (error) {
+      const outcome = await withinBudget(fetching, FIRST_START_WAIT_MS);
+      if (outcome.kind !== 'done') {
+        const error =
+          outcome.kind === 'failed'
+            ? outcome.error
+            : new FetchLimitError(`no answer within ${FETCH_LIMIT_MS} ms`);
         log.developer('remote config: fetch failed: ' + describeError(error));
         throw new ConfigurationUnavailableError(error);
       }
