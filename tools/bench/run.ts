@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { runHistoryBench } from './history-bench';
+import { runStackBench } from './stack-bench';
 import { runWebBench, type Figure } from './web-bench';
 
 const REPO = path.resolve(__dirname, '../..');
@@ -67,6 +68,9 @@ async function main(): Promise<void> {
     print(`  ${line}`);
   });
 
+  print('local stack (its own process)');
+  const stackFigure = await runStackBench((line) => print(`  ${line}`));
+
   print('web builds');
   const appMs = exportWeb(REPO, APP_DIST);
   print(`  app exported to ${path.relative(REPO, APP_DIST)} in ${(appMs / 1000).toFixed(1)} s`);
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
     print('web (Chromium, local stack on 127.0.0.1)');
     const figures = [
       historyFigure(historyLines),
+      stackFigure,
       ...(await runWebBench(
         {
           appDir: APP_DIST,
