@@ -108,6 +108,13 @@ describe('parseSettings', () => {
       { completionBaseUrl: 'https://api.openai.com/' },
       'PARLINO_COMPLETION_BASE_URL must end with "/v1/"',
     ],
+    [
+      {
+        remoteConfigSource: 'firebase',
+        firebase: { android: { API_KEY: 'k', APP_ID: '', PROJECT_ID: 'p' } },
+      },
+      'PARLINO_FIREBASE_ANDROID_APP_ID must be set when other PARLINO_FIREBASE_ANDROID_* settings are',
+    ],
   ])('refuses %p', (extra, message) => {
     expect(() => parseSettings(extra)).toThrow(message);
   });

@@ -85,6 +85,22 @@ export function checkForPlatform(s: Settings, os: string = Platform.OS): Setting
   return s;
 }
 
+/** The options without which the Firebase SDKs refuse to create the remote configuration. */
+const REQUIRED_FIREBASE_OPTIONS = ['API_KEY', 'APP_ID', 'PROJECT_ID'];
+
+function checkFirebaseSets(sets: Settings['firebase']): void {
+  for (const [platform, set] of Object.entries(sets)) {
+    if (!set) continue;
+    for (const option of REQUIRED_FIREBASE_OPTIONS) {
+      if (!set[option]) {
+        throw new SettingsError(
+          `PARLINO_FIREBASE_${platform.toUpperCase()}_${option} must be set when other PARLINO_FIREBASE_${platform.toUpperCase()}_* settings are`,
+        );
+      }
+    }
+  }
+}
+
 /** Checks raw `extra` values and turns them into settings; throws SettingsError naming the variable. */
 export function parseSettings(extra: Record<string, unknown>): Settings {
   const base = String(extra.completionBaseUrl ?? '/v1/');
@@ -97,7 +113,13 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
   }
   const model = String(extra.completionModel ?? 'text-curie-001');
   if (model.trim() === '') throw new SettingsError('PARLINO_COMPLETION_MODEL must not be empty');
-  const firebase = (extra.firebase ?? {}) as Settings['firebase'];
+  const given = (extra.firebase ?? {}) as Partial<Settings['firebase']>;
+  const firebase: Settings['firebase'] = {
+    web: given.web ?? null,
+    android: given.android ?? null,
+    ios: given.ios ?? null,
+  };
+  if (source === 'firebase') checkFirebaseSets(firebase);
   return {
     completionBaseUrl: base,
     completionModel: model,
@@ -111,11 +133,7 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
     ),
     animationHost: String(extra.animationHost ?? '').replace(/\/+$/, ''),
     allowCleartext: flag('PARLINO_ALLOW_CLEARTEXT', extra.allowCleartext),
-    firebase: {
-      web: firebase.web ?? null,
-      android: firebase.android ?? null,
-      ios: firebase.ios ?? null,
-    },
+    firebase,
   };
 }
 
