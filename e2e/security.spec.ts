@@ -1,8 +1,11 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { Download, Page, Request } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 
+import { chromiumArgs, chromiumPath } from '../tools/chromium-path';
 import { contentSecurityPolicy } from '../tools/local-stack/server';
 
 import { recordCspViolations } from './csp';
@@ -18,6 +21,16 @@ import {
 
 /** Where the local remote configuration keeps its activated values, key included. */
 const ACTIVATED_VALUES_KEY = 'parlino.remote-config.activated';
+
+/** A name that resolves to 127.0.0.1, as a rebinding attacker's would. */
+const REBOUND_NAME = 'rebound.example';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--host-resolver-rules=MAP ${REBOUND_NAME} 127.0.0.1`],
+  },
+});
 
 /** Every text a PDF carries: its raw bytes and the decoded text of its content streams. */
 async function pdfTexts(download: Download): Promise<string> {
@@ -214,4 +227,50 @@ test('the app runs without a CSP violation and connects to its own origin only',
 
   expect(violations).toEqual([]);
   expect(foreign).toEqual([]);
+});
+
+test('a name rebound to 127.0.0.1 reads nothing from the stack', async ({ app, stack }) => {
+  const port = new URL(stack.url).port;
+  for (const target of ['/remote-config.json', '/']) {
+    const response = await app.goto(`http://${REBOUND_NAME}:${port}${target}`);
+    expect(response?.status()).toBe(421);
+    expect(await app.content()).not.toContain(API_KEY);
+  }
+  // The same stack under its own address still answers.
+  const own = await app.request.get(`${stack.url}/remote-config.json`);
+  expect(await own.json()).toMatchObject({ gpt_api_key: API_KEY });
+});
+
+test('a page of another origin cannot queue a fault, not even with a no-cors POST', async ({
+  app,
+  stack,
+}) => {
+  // Another local origin: same address, other port, so the browser lets the requests go.
+  const other = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Other</title>');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    const control = `${stack.url}/__control/faults`;
+    const statuses: number[] = [];
+    app.on('response', (response) => {
+      if (response.url() === control) statuses.push(response.status());
+    });
+    await app.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await app.evaluate(async (url) => {
+      const fault = JSON.stringify([{ status: 500 }]);
+      await fetch(url, { method: 'POST', mode: 'no-cors', body: fault });
+      await fetch(url, { method: 'POST', mode: 'no-cors', body: new Blob([fault]) });
+    }, control);
+    await expect.poll(() => statuses).toEqual([403, 403]);
+
+    const reply = await app.request.post(`${stack.url}/v1/completions`, {
+      headers: { Authorization: `Bearer ${API_KEY}` },
+      data: { model: 'text-curie-001', prompt: 'Still fine?' },
+    });
+    expect(reply.status()).toBe(200);
+  } finally {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  }
 });
