@@ -12,6 +12,7 @@ import {
   firebaseTruthy,
   memoryStore,
 } from '@/config/remote-config/local-source';
+import { FetchThrottledError, MalformedConfigurationError } from '@/config/remote-config/errors';
 import type { RemoteConfigPort } from '@/config/remote-config/types';
 import { log as appLog } from '@/core/log';
 import { overrideSettings } from '@/core/settings';
@@ -249,6 +250,23 @@ const firebaseLike: RemoteConfigPort = {
 };
 
 describe("a first start's failure says what is wrong", () => {
+  it.each([
+    [
+      new Error('offline'),
+      "Could not load the app's configuration. Check your connection and try again.",
+    ],
+    [
+      new MalformedConfigurationError('not JSON'),
+      "Could not read the app's configuration: the configuration service sent a malformed document.",
+    ],
+    [
+      new FetchThrottledError('backing off'),
+      "Could not load the app's configuration: the configuration service asked to wait. Try again in a few minutes.",
+    ],
+  ])('words for %p', (cause, words) => {
+    expect(new ConfigurationUnavailableError(cause).userMessage).toBe(words);
+  });
+
   it.each([
     [
       'the service is unreachable',

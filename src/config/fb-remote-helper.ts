@@ -1,6 +1,6 @@
 import { createDefaultApp, resetDefaultAppForTests } from '@/config/firebase-app';
 import { DefaultFirebaseOptions } from '@/config/firebase-options';
-import { MalformedConfigurationError } from '@/config/remote-config/errors';
+import { FetchThrottledError, MalformedConfigurationError } from '@/config/remote-config/errors';
 import { selectRemoteConfigPort } from '@/config/remote-config/select';
 import type { RemoteConfigInstance, RemoteConfigPort } from '@/config/remote-config/types';
 import { withinBudget } from '@/config/start-budget';
@@ -24,15 +24,23 @@ const NETWORK_WORDS =
   "Could not load the app's configuration. Check your connection and try again.";
 const MALFORMED_WORDS =
   "Could not read the app's configuration: the configuration service sent a malformed document.";
+const THROTTLED_WORDS =
+  "Could not load the app's configuration: the configuration service asked to wait. Try again in a few minutes.";
+
+function wordsFor(cause: unknown): string {
+  if (cause instanceof MalformedConfigurationError) return MALFORMED_WORDS;
+  if (cause instanceof FetchThrottledError) return THROTTLED_WORDS;
+  return NETWORK_WORDS;
+}
 
 /** The first start could not load the configuration and has nothing from an earlier start. */
 export class ConfigurationUnavailableError extends Error {
   override name = 'ConfigurationUnavailableError';
-  /** What the start-up screen says: a malformed document is not a connection problem. */
+  /** What the start-up screen says: only a failed exchange is a connection problem. */
   readonly userMessage: string;
 
   constructor(cause: unknown) {
-    const words = cause instanceof MalformedConfigurationError ? MALFORMED_WORDS : NETWORK_WORDS;
+    const words = wordsFor(cause);
     super(words, { cause });
     this.userMessage = words;
   }

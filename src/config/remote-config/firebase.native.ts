@@ -8,6 +8,7 @@ import {
   getValue,
 } from '@react-native-firebase/remote-config';
 
+import { FetchThrottledError } from '@/config/remote-config/errors';
 import type {
   FirebaseOptions,
   RemoteConfigApp,
@@ -47,7 +48,17 @@ export const firebaseRemoteConfig = {
       async setDefaults(defaults) {
         remoteConfig.defaultConfig = { ...defaults };
       },
-      fetchAndActivate: () => fetchAndActivate(remoteConfig),
+      async fetchAndActivate() {
+        try {
+          return await fetchAndActivate(remoteConfig);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'remoteConfig/throttled')
+            throw new FetchThrottledError('remote config: the native SDK is backing off', {
+              cause: error,
+            });
+          throw error;
+        }
+      },
       hasActivatedValues: () =>
         Object.values(getAll(remoteConfig)).some((value) => value.getSource() === 'remote'),
       getString: (key) => getValue(remoteConfig, key).asString(),
