@@ -6,6 +6,7 @@ import {
   Animated,
   BackHandler,
   FlatList,
+  PanResponder,
   Platform,
   Pressable,
   ScrollView,
@@ -13,6 +14,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +24,15 @@ import { DrawerHistory, newChatAction, runMenuItem } from '@/home/home-drawer-mo
 
 const maxDrawerWidth = 304;
 const slideMs = 250;
+/** Width of the left-edge strip that a swipe opens the drawer from. */
+const edgeWidth = 20;
+/** How far a swipe travels to the right before the drawer opens. */
+const edgeSwipeDistance = 24;
+/** The page's own app bar, which the strip leaves free for the menu button. */
+const appBarHeight = 56;
+// A browser takes a sideways drag from the edge as its own (a scroll or a back swipe) and
+// stops sending the moves, unless the strip claims the touch; React Native's styles lack the key.
+const webEdge = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
 
 /** Colours of the drawer in one theme mode. */
 function drawerColors(dark: boolean) {
@@ -72,7 +83,7 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
     return () => subscription.remove();
   }, [open, key]);
 
-  if (!open && !shown) return null;
+  if (!open && !shown) return <EdgeSwipe home={home} />;
   const dark = home.themeController.mode === 'dark';
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
@@ -104,6 +115,43 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
     </View>
   );
 });
+
+/** Opens the drawer once per gesture, when it has travelled far enough to the right. */
+function edgeResponder(home: HomeController) {
+  let opened = false;
+  return PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onPanResponderGrant: () => {
+      opened = false;
+    },
+    onPanResponderMove: (_event, { dx, dy }) => {
+      if (opened || dx < edgeSwipeDistance || dx <= Math.abs(dy)) return;
+      opened = true;
+      // The same opening as the menu button's.
+      home.setDeleteMode(false);
+      home.scaffoldKey.openDrawer();
+    },
+  });
+}
+
+/**
+ * A thin strip along the left edge, below the app bar (so the menu button keeps its taps):
+ * a swipe from it to the right opens the drawer. The responder system serves phones and
+ * the web alike; no gesture library is needed for one swipe.
+ */
+function EdgeSwipe({ home }: { home: HomeController }) {
+  const insets = useSafeAreaInsets();
+  const responder = useMemo(() => edgeResponder(home), [home]);
+  return (
+    <View
+      testID="drawerEdge"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      style={[styles.edge, webEdge, { top: insets.top + appBarHeight }]}
+      {...responder.panHandlers}
+    />
+  );
+}
 
 const DrawerContent = observer(function DrawerContent({
   home,
@@ -263,6 +311,9 @@ const cardOffset = 16;
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  // A mouse drag from the strip would otherwise select the page's text, and the next drag
+  // would move that selection instead of swiping.
+  edge: { position: 'absolute', left: 0, bottom: 0, width: edgeWidth, userSelect: 'none' },
   panel: { position: 'absolute', top: 0, bottom: 0, left: 0, elevation: 16 },
   content: { flex: 1 },
   half: { flex: 1 },

@@ -21,8 +21,14 @@ jest.mock('expo-file-system', () => {
     constructor(...parts: (string | { uri: string })[]) {
       this.uri = join(parts);
     }
+    get name(): string {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
     write(bytes: Uint8Array): void {
       mockFs.written.set(this.uri, bytes);
+    }
+    delete(): void {
+      mockFs.written.delete(this.uri);
     }
   }
   class Directory {
@@ -30,9 +36,21 @@ jest.mock('expo-file-system', () => {
     constructor(...parts: (string | Directory)[]) {
       this.uri = join(parts);
     }
+    list(): File[] {
+      if (mockFs.unwritable.has(this.uri)) throw new Error('permission denied');
+      return [...mockFs.written.keys()]
+        .filter((uri) => uri.startsWith(`${this.uri}/`))
+        .map((uri) => new File(uri));
+    }
+    // Like Android's shared folders: a taken name gets a " (n)" suffix instead of being overwritten.
     createFile(name: string): File {
       if (mockFs.unwritable.has(this.uri)) throw new Error('permission denied');
-      return new File(`${this.uri}/${name}`);
+      let uri = `${this.uri}/${name}`;
+      for (let n = 1; mockFs.written.has(uri); n++) {
+        uri = `${this.uri}/${name.replace(/\.pdf$/, ` (${n}).pdf`)}`;
+      }
+      mockFs.written.set(uri, new Uint8Array());
+      return new File(uri);
     }
     static async pickDirectoryAsync(initialUri?: string): Promise<Directory> {
       return new Directory(await mockFs.pick(initialUri));
@@ -93,6 +111,27 @@ describe('savePdf on Android', () => {
     await expect(saving).rejects.toBeInstanceOf(ExportLocationError);
     await expect(saving).rejects.toThrow('Files: no folder was granted for exports');
     expect(mockFs.written.size).toBe(0);
+  });
+
+  it('replaces a file of the same name in the folder', async () => {
+    mockFs.pick.mockResolvedValue('content://tree/Download');
+    mockFs.written.set('content://tree/Download/a.pdf', new Uint8Array([1]));
+    mockFs.written.set('content://tree/Download/b.pdf', new Uint8Array([2]));
+    expect(await savePdf('a.pdf', bytes)).toBe('content://tree/Download/a.pdf');
+    expect(mockFs.written.get('content://tree/Download/a.pdf')).toBe(bytes);
+    expect([...mockFs.written.keys()].sort()).toEqual([
+      'content://tree/Download/a.pdf',
+      'content://tree/Download/b.pdf',
+    ]);
+  });
+
+  it('ends quietly when the user declines, and asks again on the next export', async () => {
+    mockFs.pick.mockRejectedValueOnce(new Error('The file picker was cancelled by the user'));
+    await expect(savePdf('a.pdf', bytes)).rejects.toBeInstanceOf(ExportLocationError);
+    expect(await AsyncStorage.getItem('export_directory')).toBeNull();
+    mockFs.pick.mockResolvedValueOnce('content://tree/Download');
+    expect(await savePdf('b.pdf', bytes)).toBe('content://tree/Download/b.pdf');
+    expect(mockFs.pick).toHaveBeenCalledTimes(2);
   });
 
   it('asks again when the remembered folder can no longer be written', async () => {

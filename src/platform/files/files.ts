@@ -31,8 +31,12 @@ async function rememberDirectory(uri: string): Promise<void> {
   });
 }
 
-// Names are random, so a clash (which the folder would resolve with a suffix) is not worth a listing.
+/** Writes `fileName` into the folder, replacing a file of that name. */
 function writeInto(directory: Directory, fileName: string, bytes: Uint8Array): string {
+  // A shared folder does not overwrite on create: it would save the new file as "name (1)".
+  for (const entry of directory.list()) {
+    if (entry instanceof File && entry.name === fileName) entry.delete();
+  }
   const file = directory.createFile(fileName, pdfType);
   file.write(bytes);
   return file.uri;
