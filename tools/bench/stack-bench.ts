@@ -1,7 +1,9 @@
 /**
  * Memory of the local stack under a flood of unauthenticated 1 MB posts, the way any web page
  * the user visits could send them (no CORS needed). The stack runs in a child process so its
- * memory is its own; the figure is its RSS after the posts against its RSS at start.
+ * memory is its own; the figure is its RSS after the posts against its RSS at start, both taken
+ * after a full GC (the RSS before it is printed too). A reading after the first fifth shows
+ * whether the growth is a one-off high-water mark or grows with every post.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +22,7 @@ const BODY_BYTES = 1024 * 1024;
 const PARALLEL = 8;
 const GOAL = 1.5;
 
-type ChildMessage = { port: number } | { rss: number };
+type ChildMessage = { port: number } | { rss: number; rssAfterGc: number };
 
 /** The child: one stack on a free port, answering the parent's memory questions. */
 async function child(): Promise<void> {
@@ -36,7 +38,12 @@ async function child(): Promise<void> {
   const send = (message: ChildMessage) => process.send?.(message);
   send({ port: typeof address === 'object' && address ? address.port : 0 });
   process.on('message', (message) => {
-    if (message === 'rss') send({ rss: process.memoryUsage().rss });
+    if (message === 'rss') {
+      const rss = process.memoryUsage().rss;
+      // Garbage not yet collected is not memory the stack keeps: measure after a full GC too.
+      global.gc?.();
+      send({ rss, rssAfterGc: process.memoryUsage().rss });
+    }
     if (message === 'stop') {
       server.closeAllConnections();
       server.close(() => {
@@ -47,15 +54,20 @@ async function child(): Promise<void> {
   });
 }
 
-function ask(stack: ChildProcess, question: 'rss'): Promise<number> {
+interface Memory {
+  rss: number;
+  rssAfterGc: number;
+}
+
+function memory(stack: ChildProcess): Promise<Memory> {
   return new Promise((resolve) => {
     const onMessage = (message: ChildMessage) => {
       if (!('rss' in message)) return;
       stack.off('message', onMessage);
-      resolve(message.rss);
+      resolve(message);
     };
     stack.on('message', onMessage);
-    stack.send(question);
+    stack.send('rss');
   });
 }
 
@@ -86,10 +98,10 @@ function post(port: number, body: Buffer): Promise<number> {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** Runs the flood against a stack in a child process and returns its figure. */
-export async function runStackBench(print: (line: string) => void): Promise<Figure> {
+export async function runStackBench(print: (line: string) => void, posts = POSTS): Promise<Figure> {
   const stack = fork(__filename, [], {
     env: { ...process.env, [CHILD_FLAG]: '1' },
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
@@ -99,34 +111,44 @@ export async function runStackBench(print: (line: string) => void): Promise<Figu
       );
       stack.once('exit', (code) => reject(new Error(`the stack exited with ${code}`)));
     });
-    const atStart = await ask(stack, 'rss');
+    const atStart = await memory(stack);
     const body = Buffer.alloc(BODY_BYTES, 'x');
     const statuses = new Map<number, number>();
-    let next = 0;
+    const flood = async (count: number) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next < count) {
+            next += 1;
+            const status = await post(port, body);
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+    };
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        while (next < POSTS) {
-          next += 1;
-          const status = await post(port, body);
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        }
-      }),
-    );
+    const first = Math.floor(posts / 5);
+    await flood(first);
+    const early = await memory(stack);
+    await flood(posts - first);
     const seconds = (performance.now() - started) / 1000;
-    const after = await ask(stack, 'rss');
-    const ratio = after / atStart;
+    const after = await memory(stack);
+    const ratio = after.rssAfterGc / atStart.rssAfterGc;
+    const rawRatio = after.rss / atStart.rss;
     const answered = [...statuses].map(([status, n]) => `${n}× ${status}`).join(', ');
     print(
-      `${POSTS} unauthenticated 1 MB posts (${PARALLEL} at a time) in ${seconds.toFixed(1)} s: ${answered}`,
+      `${posts} unauthenticated 1 MB posts (${PARALLEL} at a time) in ${seconds.toFixed(1)} s: ${answered}`,
     );
-    print(`stack RSS at start ${mb(atStart)}, after the posts ${mb(after)}`);
+    print(
+      `stack RSS after a full GC: ${mb(atStart.rssAfterGc)} at start, ${mb(early.rssAfterGc)} after ` +
+        `${first} posts, ${mb(after.rssAfterGc)} after ${posts} (before the GC: ${mb(after.rss)}, ${rawRatio.toFixed(2)}×)`,
+    );
     return {
-      name: `Local stack: RSS after ${POSTS.toLocaleString('en')} unauthenticated 1 MB posts / RSS at start`,
+      name: `Local stack: RSS after ${posts.toLocaleString('en')} unauthenticated 1 MB posts / RSS at start`,
       value: `${ratio.toFixed(2)}×`,
       goal: `≤ ${GOAL}×`,
-      met: ratio <= GOAL && statuses.get(401) === POSTS,
-      detail: `${mb(atStart)} → ${mb(after)}; replies: ${answered}`,
+      met: ratio <= GOAL && statuses.get(401) === posts,
+      detail: `${mb(atStart.rssAfterGc)} → ${mb(early.rssAfterGc)} after ${first} → ${mb(after.rssAfterGc)}; before the GC ${mb(atStart.rss)} → ${mb(after.rss)} (${rawRatio.toFixed(2)}×); replies: ${answered}`,
       why: 'the stack kept memory per refused post, or did not refuse every post with 401',
     };
   } finally {

@@ -121,6 +121,7 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
       if (await services.handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://local');
       if (req.method !== 'GET' && req.method !== 'HEAD') {
+        closeAfterReply(req, res);
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
         return;
       }
