@@ -88,6 +88,11 @@ export function checkForPlatform(s: Settings, os: string = Platform.OS): Setting
 /** The options without which the Firebase SDKs refuse to create the remote configuration. */
 const REQUIRED_FIREBASE_OPTIONS = ['API_KEY', 'APP_ID', 'PROJECT_ID'];
 
+/** A set with no value is no set: the build's manifest turns an absent set into `{}`. */
+function optionSet(set: FirebaseOptionSet | null | undefined): FirebaseOptionSet | null {
+  return set && Object.values(set).some((value) => value) ? set : null;
+}
+
 function checkFirebaseSets(sets: Settings['firebase']): void {
   for (const [platform, set] of Object.entries(sets)) {
     if (!set) continue;
@@ -115,9 +120,9 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
   if (model.trim() === '') throw new SettingsError('PARLINO_COMPLETION_MODEL must not be empty');
   const given = (extra.firebase ?? {}) as Partial<Settings['firebase']>;
   const firebase: Settings['firebase'] = {
-    web: given.web ?? null,
-    android: given.android ?? null,
-    ios: given.ios ?? null,
+    web: optionSet(given.web),
+    android: optionSet(given.android),
+    ios: optionSet(given.ios),
   };
   if (source === 'firebase') checkFirebaseSets(firebase);
   return {
