@@ -94,6 +94,15 @@ describe('parseSettings', () => {
     });
   });
 
+  it('reads an option set without values as none, as the build manifest gives it', () => {
+    const web = { API_KEY: 'k', APP_ID: 'a', PROJECT_ID: 'p' };
+    const { firebase } = parseSettings({
+      remoteConfigSource: 'firebase',
+      firebase: { web, android: {}, ios: { API_KEY: '' } },
+    });
+    expect(firebase).toEqual({ web, android: null, ios: null });
+  });
+
   it.each([
     [
       { remoteConfigStartBudgetMs: '0' },
