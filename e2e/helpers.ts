@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
 
 import { log } from '../src/core/log';
-import { HistoryDb } from '../src/history/object-store';
+import { HistoryDb, sqliteEngine } from '../src/history/object-store';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node-driver';
 
 import { expect, open } from './fixtures';
@@ -127,7 +127,7 @@ export async function storedRecords(page: Page): Promise<StoredRecord[]> {
   log.setConsole(false);
   try {
     await writeFile(path.join(dir, 'copy.db'), Buffer.from(data, 'base64'));
-    const db = await HistoryDb.open(nodeSqliteDriver(dir), 'copy');
+    const db = await HistoryDb.open(sqliteEngine(nodeSqliteDriver(dir)), 'copy');
     try {
       const records = await db.chatModels.where().findAll();
       return records.map((r) => ({

@@ -20,6 +20,7 @@ import {
   MassageController,
   QUESTION_MARKER,
 } from '@/conversation/massage-controller';
+import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { captureLog } from '@/test/log-capture';
@@ -126,7 +127,7 @@ beforeEach(async () => {
   jest.spyOn(FBRemoteHelper, 'getApiKey').mockReturnValue(KEY);
   jest.spyOn(FBRemoteHelper, 'isGptEnabled').mockReturnValue(true);
   dir = mkdtempSync(path.join(tmpdir(), 'conversation-'));
-  await Database.openWith(nodeSqliteDriver(dir), 'default');
+  await Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'default');
   registry.put(ThemeController, new ThemeController(), null);
   log = captureLog();
 });

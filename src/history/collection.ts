@@ -1,6 +1,8 @@
 /**
- * One collection of the object store: records of one schema as `id, data` rows, encoded
- * and decoded with the schema's codec hooks; writes join the store's open write transaction.
+ * One collection of the object store: records of one schema as (id, bytes) in the record
+ * engine, encoded and decoded with the schema's codec hooks. Writes join the store's open
+ * write transaction; reads go page by page, and pages read lately are shared by every list
+ * built on them until the next change.
  */
 import { describeError, log } from '@/core/log';
 import {
@@ -13,11 +15,23 @@ import {
   type OffsetMap,
   type PropertySchema,
 } from '@/history/record-bytes';
-import type { SqliteConnection, SqlValue } from '@/platform/sqlite/types';
+import type {
+  EngineWriter,
+  RecordEngine,
+  StoredRecord,
+  StoreSummary,
+} from '@/platform/record-engine/types';
 
 // The minimum 64-bit id marks a record that is not stored yet.
 const UNSAVED_ID = INT64_MIN;
 const SLOT_WIDTH = { string: 3, object: 3, long: 8, dateTime: 8 } as const;
+
+/** Records per page of the history views. */
+export const PAGE_SIZE = 40;
+/** A page stops early once it holds this many bytes, so a few huge records are read alone. */
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Pages kept for other readers until the next change. */
+const SHARED_PAGES = 64;
 
 /** Slot offsets in property-id order, right after the 2-byte size header; last entry: fixed size. */
 export function slotOffsets(properties: readonly PropertySchema[]): number[] {
@@ -59,8 +73,7 @@ export function encodeRecord<T>(
 /** The open write transaction a write belongs to. */
 export interface WriteTxn {
   open: boolean;
-  /** Collections changed so far; each is notified once after the commit. */
-  changed: Set<{ notifyChanged(): void }>;
+  writer: EngineWriter;
 }
 
 /** What a collection needs from its store. */
@@ -71,27 +84,32 @@ export interface TxnSource {
   requireWriteTxn(): WriteTxn;
 }
 
+/** One page as read: the readable records and every id the read came across. */
+export interface Page<T> {
+  records: readonly T[];
+  /** Stored bytes of each readable record, beside `records`. */
+  sizes: readonly number[];
+  /** Ids read, readable or not, ascending; a missing id in the asked range is not stored. */
+  seen: readonly number[];
+  /** True when the range holds nothing beyond `seen`. */
+  exhausted: boolean;
+}
+
 /** A collection of records of one schema; writes need an open write transaction. */
 export class Collection<T> {
   private readonly offsets: OffsetList;
   private readonly allOffsets: OffsetMap;
   private readonly listeners = new Set<() => void>();
-  private readonly sql: { insert: string; replace: string; delete: string; all: string };
   private reader: RecordReader | null = null;
+  private summaryRead: Promise<StoreSummary> | null = null;
+  private readonly pages = new Map<string, Promise<Page<T>>>();
 
   constructor(
     private readonly store: TxnSource,
-    private readonly connection: SqliteConnection,
+    private readonly engine: RecordEngine,
     private readonly schema: CollectionSchema<T>,
   ) {
     ({ offsets: this.offsets, allOffsets: this.allOffsets } = schemaOffsets(schema));
-    const table = schema.name;
-    this.sql = {
-      insert: `INSERT INTO ${table} (data) VALUES (?)`,
-      replace: `INSERT OR REPLACE INTO ${table} (id, data) VALUES (?, ?)`,
-      delete: `DELETE FROM ${table} WHERE id = ?`,
-      all: `SELECT id, ${connection.selectBlob('data')} FROM ${table} ORDER BY id`,
-    };
   }
 
   /** Inserts or replaces one record; a record with the unsaved id gets the next id, stored into it. */
@@ -101,15 +119,9 @@ export class Collection<T> {
     if (id !== UNSAVED_ID && !Number.isSafeInteger(id)) {
       throw new DatabaseError(`${id} is not a valid record id`);
     }
-    // Encoded in full before any SQL, so a record that cannot be stored changes nothing.
+    // Encoded in full before anything is written, so a record that cannot be stored changes nothing.
     const data = encodeRecord(this.schema, object, this.offsets, this.allOffsets);
-    let assigned = id;
-    if (id === UNSAVED_ID) {
-      assigned = (await this.connection.run(this.sql.insert, [data])).lastInsertRowId;
-    } else {
-      await this.connection.run(this.sql.replace, [id, data]);
-    }
-    txn.changed.add(this);
+    const assigned = await txn.writer.put(this.schema.name, id === UNSAVED_ID ? null : id, data);
     this.schema.attach(this, assigned, object);
     return assigned;
   }
@@ -117,9 +129,7 @@ export class Collection<T> {
   /** Deletes the record with key `id`; true when one existed. A missing id changes nothing. */
   async delete(id: number): Promise<boolean> {
     const txn = this.store.requireWriteTxn();
-    const { changes } = await this.connection.run(this.sql.delete, [id]);
-    if (changes > 0) txn.changed.add(this);
-    return changes > 0;
+    return txn.writer.delete(this.schema.name, id);
   }
 
   /** The query builder; only the unconditioned query is needed. */
@@ -127,33 +137,94 @@ export class Collection<T> {
     return { findAll: () => this.findAll() };
   }
 
-  /**
-   * Every readable record in ascending id order. A record whose bytes cannot be read is
-   * logged and skipped, never altered, so one bad record does not hide the others.
-   */
+  /** Every readable record in ascending id order, read page by page. */
   async findAll(): Promise<T[]> {
-    this.store.requireOpen();
-    const packed = this.connection.readIdBlobRows;
-    const rows = packed
-      ? await packed(this.schema.name, 'id', 'data')
-      : await this.connection.all(this.sql.all);
-    const { schema, offsets, allOffsets } = this;
     const found: T[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const id = rows[i].id as number;
+    let after = -Infinity;
+    for (;;) {
+      const page = await this.readUncached(after, Infinity, 1000, PAGE_BYTES * 4);
+      for (const record of page.records) found.push(record);
+      if (page.exhausted || page.seen.length === 0) return found;
+      after = page.seen[page.seen.length - 1];
+    }
+  }
+
+  /** How many records there are and the highest id; one read shared until the next change. */
+  async summary(): Promise<StoreSummary> {
+    this.store.requireOpen();
+    if (this.summaryRead === null) {
+      const read = this.engine.summary(this.schema.name);
+      this.summaryRead = read;
+      read.catch(() => {
+        if (this.summaryRead === read) this.summaryRead = null;
+      });
+    }
+    return this.summaryRead;
+  }
+
+  /**
+   * The records with `after` < id ≤ `upTo`, at most `limit` (fewer when they are large). A
+   * record whose bytes cannot be read is logged and left out, never altered, so one bad
+   * record does not hide the others. Readers asking for the same page share one read.
+   */
+  async readPage(after: number, upTo: number, limit = PAGE_SIZE): Promise<Page<T>> {
+    this.store.requireOpen();
+    const key = `${after}|${upTo}|${limit}`;
+    let page = this.pages.get(key);
+    if (page === undefined) {
+      page = this.readUncached(after, upTo, limit, PAGE_BYTES);
+      this.pages.set(key, page);
+      const read = page;
+      read.catch(() => {
+        if (this.pages.get(key) === read) this.pages.delete(key);
+      });
+      if (this.pages.size > SHARED_PAGES) this.pages.delete(this.pages.keys().next().value!);
+    }
+    return page;
+  }
+
+  /** Ids with `after` < id ≤ `upTo`, ascending, at most `limit`. */
+  async readKeys(after: number, upTo: number, limit: number): Promise<number[]> {
+    this.store.requireOpen();
+    return this.engine.readKeys(this.schema.name, after, upTo, limit);
+  }
+
+  /** The readable records of `ids` that exist, in the order of `ids`. */
+  async readByIds(ids: readonly number[]): Promise<T[]> {
+    this.store.requireOpen();
+    return [...this.decode(await this.engine.readByIds(this.schema.name, ids)).records];
+  }
+
+  private async readUncached(
+    after: number,
+    upTo: number,
+    limit: number,
+    maxBytes: number,
+  ): Promise<Page<T>> {
+    this.store.requireOpen();
+    const rows = await this.engine.readPage(this.schema.name, { after, upTo, limit, maxBytes });
+    let bytes = 0;
+    for (const row of rows) bytes += row.data.byteLength;
+    return { ...this.decode(rows), exhausted: rows.length < limit && bytes < maxBytes };
+  }
+
+  private decode(rows: readonly StoredRecord[]): Omit<Page<T>, 'exhausted'> {
+    const { schema, offsets, allOffsets } = this;
+    const records: T[] = [];
+    const sizes: number[] = [];
+    const seen: number[] = [];
+    for (const { id, data } of rows) {
+      seen.push(id);
       try {
-        const data = packed
-          ? (rows[i].data as Uint8Array)
-          : this.connection.blobOf(rows[i].data as SqlValue);
-        if (data === null) throw new DatabaseError('data is not a BLOB');
         if (this.reader === null) this.reader = new RecordReader(data, 0, data.length);
         else this.reader.reset(data, 0, data.length);
-        found.push(schema.deserialize(id, this.reader, offsets, allOffsets));
+        records.push(schema.deserialize(id, this.reader, offsets, allOffsets));
+        sizes.push(data.byteLength);
       } catch (error) {
         log.debug(`history: record ${id} is unreadable and was skipped: ${reasonOf(error)}`);
       }
     }
-    return found;
+    return { records, sizes, seen };
   }
 
   /** Calls `listener` after each committed write transaction that changed this collection; none on attach. */
@@ -162,8 +233,10 @@ export class Collection<T> {
     return () => this.listeners.delete(listener);
   }
 
-  /** @internal the store's commit hook */
+  /** @internal the store's commit hook, also for commits made by other pages */
   notifyChanged(): void {
+    this.summaryRead = null;
+    this.pages.clear();
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { Database, OPEN_IN_ANOTHER_TAB } from '@/history/database';
+import { sqliteEngine } from '@/history/object-store';
+import { Database } from '@/history/database';
 import { DatabaseError } from '@/history/record-bytes';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
-import { SqliteOpenError } from '@/platform/sqlite/types';
 
 // expo-sqlite needs the native module; the file it would open is played by better-sqlite3.
 jest.mock('@/platform/sqlite/expo-driver', () => ({ expoSqliteDriver: { open: jest.fn() } }));
@@ -41,8 +41,8 @@ describe('Database', () => {
   });
 
   it('is set once: a second open or set fails and keeps the first', async () => {
-    const first = await Database.openWith(nodeSqliteDriver(dir), 'default');
-    await expect(Database.openWith(nodeSqliteDriver(dir), 'other')).rejects.toThrow(
+    const first = await Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'default');
+    await expect(Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'other')).rejects.toThrow(
       /already initialised/,
     );
     expect(() => {
@@ -52,14 +52,6 @@ describe('Database', () => {
     );
     expect(Database.db).toBe(first);
     expect(existsSync(path.join(dir, 'other.db'))).toBe(false);
-  });
-
-  it('explains a database held by another browser tab', async () => {
-    expoOpen.mockRejectedValue(
-      new SqliteOpenError('lockedByAnotherTab', 'NoModificationAllowedError: …'),
-    );
-    await expect(Database.getLocalDB()).rejects.toThrow(new DatabaseError(OPEN_IN_ANOTHER_TAB));
-    expect(() => Database.db).toThrow(/not initialised/);
   });
 
   it('passes any other open failure on unchanged', async () => {

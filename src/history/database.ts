@@ -1,11 +1,7 @@
-import { DatabaseError } from '@/history/record-bytes';
 import { HistoryDb } from '@/history/object-store';
-import type * as ExpoDriver from '@/platform/sqlite/expo-driver';
-import { SqliteOpenError, type SqliteDriver } from '@/platform/sqlite/types';
-
-/** Shown when the web app is open in another tab, which holds the database files. */
-export const OPEN_IN_ANOTHER_TAB =
-  'Parlino is already open in another tab. Close it and reload this page.';
+import { DatabaseError } from '@/history/record-bytes';
+import type * as Engine from '@/platform/record-engine/engine';
+import type { RecordEngineFactory } from '@/platform/record-engine/types';
 
 /** Holder of the one history database of the process, opened once at start-up. */
 export class Database {
@@ -29,32 +25,25 @@ export class Database {
     Database.instance = value;
   }
 
-  /** Opens the instance "default" (file "default.db" in expo-sqlite's private location). */
+  /**
+   * Opens the instance "default": SQLite file "default.db" in expo-sqlite's private location
+   * on phones, IndexedDB database "default" of the origin on the web.
+   */
   static async getLocalDB(): Promise<void> {
     // Required here rather than imported on top, so Node tools that use this holder never
     // load the native module (a dynamic import() would not run under Jest).
-    const { expoSqliteDriver } =
+    const { historyEngine } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-      require('@/platform/sqlite/expo-driver') as typeof ExpoDriver;
-    try {
-      await Database.openWith(expoSqliteDriver, 'default');
-    } catch (error) {
-      if (error instanceof SqliteOpenError && error.reason === 'lockedByAnotherTab') {
-        // Start-up shows `userMessage` as it stands: the user can act on it.
-        throw Object.assign(new DatabaseError(OPEN_IN_ANOTHER_TAB), {
-          userMessage: OPEN_IN_ANOTHER_TAB,
-        });
-      }
-      throw error;
-    }
+      require('@/platform/record-engine/engine') as typeof Engine;
+    await Database.openWith(historyEngine, 'default');
   }
 
-  /** Opens `name` through `driver` and sets `Database.db` (Node tests and tools use better-sqlite3). */
-  static async openWith(driver: SqliteDriver, name: string): Promise<HistoryDb> {
+  /** Opens `name` through `engine` and sets `Database.db` (Node tests and tools use SQLite files). */
+  static async openWith(engine: RecordEngineFactory, name: string): Promise<HistoryDb> {
     if (Database.instance !== null) {
       throw new DatabaseError('Database.db is already initialised; the first database stays open');
     }
-    const db = await HistoryDb.open(driver, name);
+    const db = await HistoryDb.open(engine, name);
     try {
       Database.db = db;
     } catch (error) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ThemeController } from '@/appearance/theme-controller';
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { HistoryAccess } from '@/history/history-operations';
@@ -18,7 +19,7 @@ beforeEach(async () => {
   // The registry readies controllers after the next frame; those timers are not this test's business.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   dir = mkdtempSync(path.join(tmpdir(), 'history-controller-'));
-  await Database.openWith(nodeSqliteDriver(dir), 'default');
+  await Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'default');
 });
 
 afterEach(async () => {
@@ -53,7 +54,7 @@ describe('HistoryController', () => {
     expect(() => controller.db).toThrow('history: db is read before initDB ran');
     controller.onInit();
     expect(controller.db).toBe(Database.db);
-    await expect(controller.getHistory()).resolves.toEqual([]);
+    expect(await (await controller.getHistory()).all()).toEqual([]);
   });
 
   it('uses the registered theme controller, or registers one', () => {
@@ -65,7 +66,7 @@ describe('HistoryController', () => {
   it('returns exchanges stored as A, B, C in that order', async () => {
     const controller = started();
     const stored = [await store('A'), await store('B'), await store('C')];
-    const history = await controller.getHistory();
+    const history = await (await controller.getHistory()).all();
     expect(history.map((m) => m.question)).toEqual(['A', 'B', 'C']);
     expect(history).toEqual(stored);
   });
@@ -75,7 +76,7 @@ describe('HistoryController', () => {
     const [a, b] = [await store('A'), await store('B')];
     await controller.deleteHistoryElement(a.id);
     await expect(controller.deleteHistoryElement(a.id)).resolves.toBeUndefined();
-    expect((await controller.getHistory()).map((m) => m.id)).toEqual([b.id]);
+    expect((await (await controller.getHistory()).all()).map((m) => m.id)).toEqual([b.id]);
   });
 });
 
@@ -93,7 +94,7 @@ describe('change watch', () => {
     expect(controller.updates).toBe(1);
     expect(home.update).toHaveBeenCalledTimes(1);
 
-    const [model] = await homeHistory.getHistory();
+    const [model] = await (await homeHistory.getHistory()).all();
     await homeHistory.deleteHistoryElement(model.id);
     await homeHistory.deleteHistoryElement(model.id); // a no-op delete changes nothing
     captured.stop();

@@ -3,7 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { ThemeController } from '@/appearance/theme-controller';
 import { Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
-import type { ChatModel } from '@/history/chat-model';
+import type { HistoryList } from '@/history/history-list';
 import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
 import type { HistoryDb } from '@/history/object-store';
 
@@ -36,11 +36,17 @@ export class HistoryController extends Controller implements HistoryOwner {
     void this.initDB();
   }
 
+  /** Released: its change listener goes with it. */
+  override onClose(): void {
+    this.history.close();
+    super.onClose();
+  }
+
   initDB(): Promise<void> {
     return this.history.initDB();
   }
 
-  getHistory(): Promise<ChatModel[]> {
+  getHistory(): Promise<HistoryList> {
     return this.history.getHistory();
   }
 

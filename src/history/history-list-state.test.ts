@@ -2,7 +2,9 @@ import { observable } from 'mobx';
 
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
 import type { HistoryEditing, HistoryEditingState } from '@/history/history-editing';
+import type { HistoryList } from '@/history/history-list';
 import { HistoryListState, type HistorySource } from '@/history/history-list-state';
+import { memoryHistory, questionsOf } from '@/test/memory-history';
 import { captureLog } from '@/test/log-capture';
 
 function record(
@@ -28,6 +30,8 @@ interface Pending<T> {
   reject: (error: unknown) => void;
 }
 
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function pending<T>(): Pending<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -42,7 +46,7 @@ function pending<T>(): Pending<T> {
 function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingState> = {}) {
   const deletions: { id: number; done: Pending<void> }[] = [];
   const source: HistorySource = {
-    getHistory: jest.fn(async () => records),
+    getHistory: jest.fn(() => memoryHistory(records)),
     deleteHistoryElement: jest.fn((id: number) => {
       const done = pending<void>();
       deletions.push({ id, done });
@@ -97,10 +101,10 @@ describe('loading', () => {
     expect(state.status).toBe('pending');
     await reading;
     expect(state.status).toBe('list');
-    expect(state.rows.map((r) => r.question)).toEqual(['A', 'B', 'C']);
+    expect(questionsOf(state.list!)).toEqual(['A', 'B', 'C']);
   });
 
-  it('shows the empty state for an empty history and for a failed read', async () => {
+  it('tells an empty history from a failed read', async () => {
     const empty = await loaded([]);
     expect(empty.state.status).toBe('empty');
 
@@ -109,22 +113,23 @@ describe('loading', () => {
     const logs = captureLog();
     await state.load();
     logs.stop();
-    expect(state.status).toBe('empty');
+    // The records may well be there: a failed read is not shown as an empty history.
+    expect(state.status).toBe('failed');
     expect(logs.text()).toContain('History: reading the history failed: Error: disk I/O error');
   });
 
   it('reads again on every build, and a slow earlier read does not overwrite a later one', async () => {
     const { state, source } = setup();
-    const slow = pending<ChatModel[]>();
+    const slow = pending<HistoryList>();
     (source.getHistory as jest.Mock)
       .mockReturnValueOnce(slow.promise)
-      .mockResolvedValueOnce([record(9, 'new')]);
+      .mockReturnValueOnce(memoryHistory([record(9, 'new')]));
     const first = state.load();
     await state.load();
-    slow.resolve(three());
+    slow.resolve(await memoryHistory(three()));
     await first;
     expect(source.getHistory).toHaveBeenCalledTimes(2);
-    expect(state.rows.map((r) => r.question)).toEqual(['new']);
+    expect(questionsOf(state.list!)).toEqual(['new']);
   });
 });
 
@@ -208,36 +213,44 @@ describe('tapping an entry', () => {
 });
 
 describe('deleting', () => {
-  it('removes the entry at once while the deletion is still running', async () => {
+  it('removes an entry once its deletion has committed', async () => {
     const { state, source, deletions } = await loaded();
     state.chooseDeleteOption();
     state.deleteAt(1);
     expect(source.deleteHistoryElement).toHaveBeenCalledWith(2);
-    expect(state.rows.map((r) => r.question)).toEqual(['A', 'C']);
+    // Not shown as gone before it is gone.
+    expect(questionsOf(state.list!)).toEqual(['A', 'B', 'C']);
+    deletions[0].done.resolve();
+    await flush();
+    expect(questionsOf(state.list!)).toEqual(['A', 'C']);
     expect(state.control).toBe('delete');
 
     state.deleteAt(1);
-    expect(deletions.map((d) => d.id)).toEqual([2, 3]);
-    expect(state.rows.map((r) => r.question)).toEqual(['A']);
-    deletions.forEach((d) => d.done.resolve());
+    state.deleteAt(0);
+    expect(deletions.map((d) => d.id)).toEqual([2, 3, 1]);
+    deletions[2].done.resolve();
+    deletions[1].done.resolve();
+    await flush();
+    expect(questionsOf(state.list!)).toEqual([]);
   });
 
-  it('keeps the entry out of the list when the deletion fails, and logs it', async () => {
+  it('keeps the entry when the deletion fails, and logs it', async () => {
     const { state, deletions } = await loaded();
     const logs = captureLog();
     state.deleteAt(0);
     deletions[0].done.reject(new Error('database is locked'));
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
     logs.stop();
-    expect(state.rows).toHaveLength(2);
+    expect(state.count).toBe(3);
     expect(logs.text()).toContain('History: deleting record 1 failed: Error: database is locked');
   });
 
   it('deleting the last entry leaves an empty list, not the empty state', async () => {
-    const { state } = await loaded([record(1, 'A')]);
+    const { state, deletions } = await loaded([record(1, 'A')]);
     state.deleteAt(0);
-    expect(state.rows).toHaveLength(0);
+    deletions[0].done.resolve();
+    await flush();
+    expect(state.count).toBe(0);
     expect(state.status).toBe('list');
   });
 });
@@ -257,7 +270,7 @@ describe('export dialog', () => {
     state.openExportDialog();
     expect(state.exportDialogOpen).toBe(true);
 
-    state.answerExport(true);
+    await state.answerExport(true);
     expect(exports.map((e) => e.text)).toEqual(['A\nanswer 1', 'C\n']);
     expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
     expect(state.exportDialogOpen).toBe(false);
@@ -270,7 +283,7 @@ describe('export dialog', () => {
     state.choosePdfExportOption();
     state.toggle(0);
     state.openExportDialog();
-    state.answerExport(false);
+    await state.answerExport(false);
     expect(exportPdf).not.toHaveBeenCalled();
     expect(modesOf(home)).toEqual({ deleteMode: false, exportMode: false, selectedFlags: [] });
     expect(state.exportDialogOpen).toBe(false);
@@ -280,12 +293,27 @@ describe('export dialog', () => {
     expect(state.control).toBe('delete');
   });
 
+  it('a tap outside or the back action closes only the dialog; the mode and selection stay', async () => {
+    const { state, home, exportPdf } = await loaded();
+    state.choosePdfExportOption();
+    state.toggle(0);
+    state.openExportDialog();
+    state.dismissExportDialog();
+    expect(state.exportDialogOpen).toBe(false);
+    expect(modesOf(home)).toEqual({
+      deleteMode: true,
+      exportMode: true,
+      selectedFlags: [true, false, false],
+    });
+    expect(exportPdf).not.toHaveBeenCalled();
+  });
+
   it('logs a failed export and reports nothing else', async () => {
     const { state, exports } = await loaded();
     state.choosePdfExportOption();
     state.toggle(1);
     const logs = captureLog();
-    state.answerExport(true);
+    await state.answerExport(true);
     exports[0].done.reject(new Error('no folder'));
     await Promise.resolve();
     await Promise.resolve();
@@ -313,7 +341,7 @@ describe('selection boxes without a flag', () => {
     expect(home.selectedFlags).toEqual([false, false, false]);
 
     state.toggle(1);
-    state.answerExport(true);
+    await state.answerExport(true);
     expect(exports.map((e) => e.text)).toEqual(['B\nanswer 2']);
   });
 
@@ -323,7 +351,7 @@ describe('selection boxes without a flag', () => {
       exportMode: true,
       selectedFlags: [false, true],
     });
-    state.answerExport(true);
+    await state.answerExport(true);
     expect(exports).toHaveLength(0);
   });
 });

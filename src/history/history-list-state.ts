@@ -1,7 +1,8 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 
 import { describeError, log } from '@/core/log';
 import type { ChatModel } from '@/history/chat-model';
+import type { HistoryList } from '@/history/history-list';
 import {
   endEditing,
   type HistoryEditing,
@@ -13,15 +14,15 @@ import {
   toggleSelected,
 } from '@/history/history-editing';
 
-/** Where the history read stands: waiting, a list to show, or nothing to show (empty or failed). */
-export type HistoryLoadStatus = 'pending' | 'list' | 'empty';
+/** Where the history read stands: waiting, a list to show, nothing stored, or a failed read. */
+export type HistoryLoadStatus = 'pending' | 'list' | 'empty' | 'failed';
 
 /** The editing control every entry shows. */
 export type EntryControl = 'none' | 'delete' | 'select';
 
 /** The stored history as the screen reads and edits it. */
 export interface HistorySource {
-  getHistory(): Promise<ChatModel[]>;
+  getHistory(): Promise<HistoryList>;
   deleteHistoryElement(id: number): Promise<void>;
 }
 
@@ -46,8 +47,8 @@ export function exchangeOf(record: ChatModel): { question: string; answer: strin
  */
 export class HistoryListState {
   status: HistoryLoadStatus = 'pending';
-  /** The loaded copy of the records, oldest first; deleted entries leave it at once. */
-  readonly entries = observable.array<ChatModel>([], { deep: false });
+  /** The records as this build of the screen read them, oldest first; deleted entries leave it. */
+  list: HistoryList | null = null;
   optionsOpen = false;
   exportDialogOpen = false;
 
@@ -56,9 +57,10 @@ export class HistoryListState {
   constructor(private readonly deps: HistoryListDeps) {
     makeObservable<HistoryListState, '_settle'>(this, {
       status: observable,
+      list: observableRef,
       optionsOpen: observable,
       exportDialogOpen: observable,
-      rows: computed,
+      count: computed,
       control: computed,
       exportBarShown: computed,
       exportLabel: computed,
@@ -71,13 +73,19 @@ export class HistoryListState {
       closeEditing: action,
       deleteAt: action,
       openExportDialog: action,
+      dismissExportDialog: action,
       answerExport: action,
     });
   }
 
-  /** A fresh array whenever the list changes, so a virtualized list sees the change. */
-  get rows(): readonly ChatModel[] {
-    return this.entries.slice();
+  /** Number of entries, all of them, read or not. */
+  get count(): number {
+    return this.list?.length ?? 0;
+  }
+
+  /** The entry at `index`, or undefined while its page is read. */
+  at(index: number): ChatModel | undefined {
+    return this.list?.at(index);
   }
 
   get control(): EntryControl {
@@ -91,7 +99,7 @@ export class HistoryListState {
   }
 
   get exportLabel(): string {
-    return `Export PDF (${selectedCount(this.deps.editing)}/${this.entries.length})`;
+    return `Export PDF (${selectedCount(this.deps.editing)}/${this.count})`;
   }
 
   isSelected(index: number): boolean {
@@ -103,24 +111,25 @@ export class HistoryListState {
     const load = ++this.loads;
     this.status = 'pending';
     return this.deps.source.getHistory().then(
-      (records) => this._settle(load, records),
+      (list) => this._settle(load, list),
       (error: unknown) => {
         log.debug(`History: reading the history failed: ${describeError(error)}`);
-        this._settle(load, []);
+        this._settle(load, null);
       },
     );
   }
 
-  private _settle(load: number, records: ChatModel[]): void {
+  private _settle(load: number, list: HistoryList | null): void {
     if (load !== this.loads) return;
-    this.entries.replace(records);
-    this.status = records.length > 0 ? 'list' : 'empty';
+    this.list = list;
+    // A failed read is not an empty history: the records are still there.
+    this.status = list === null ? 'failed' : list.length > 0 ? 'list' : 'empty';
   }
 
   /** Tapping an entry reopens it, except while an editing state is on. */
   tap(index: number): void {
     if (this.deps.editing.deleteMode) return;
-    const record = this.entries[index];
+    const record = this.at(index);
     if (record) this.deps.openChat(exchangeOf(record));
   }
 
@@ -134,12 +143,12 @@ export class HistoryListState {
   }
 
   chooseDeleteOption(): void {
-    startDeleting(this.deps.editing, this.entries.length);
+    startDeleting(this.deps.editing, this.count);
     this.optionsOpen = false;
   }
 
   choosePdfExportOption(): void {
-    startExporting(this.deps.editing, this.entries.length);
+    startExporting(this.deps.editing, this.count);
     this.optionsOpen = false;
   }
 
@@ -148,14 +157,20 @@ export class HistoryListState {
     endEditing(this.deps.editing);
   }
 
-  /** Deletes entry `index` from the database (not awaited) and from the list at once. */
+  /**
+   * Deletes entry `index` from the database (not awaited); the entry leaves the list once
+   * the delete has committed, so what the screen shows as gone is gone.
+   */
   deleteAt(index: number): void {
-    const record = this.entries[index];
-    if (!record) return;
-    this.deps.source.deleteHistoryElement(record.id).catch((error: unknown) => {
-      log.debug(`History: deleting record ${record.id} failed: ${describeError(error)}`);
-    });
-    this.entries.splice(index, 1);
+    const list = this.list;
+    const id = list?.idAt(index);
+    if (!list || id === undefined) return;
+    this.deps.source.deleteHistoryElement(id).then(
+      () => list.removeId(id),
+      (error: unknown) => {
+        log.debug(`History: deleting record ${id} failed: ${describeError(error)}`);
+      },
+    );
   }
 
   toggle(index: number): void {
@@ -166,19 +181,38 @@ export class HistoryListState {
     this.exportDialogOpen = true;
   }
 
-  /** "Yes" exports every selected entry, in list order, one file each; both answers end the mode. */
-  answerExport(yes: boolean): void {
-    if (yes) {
-      this.deps.editing.selectedFlags.slice().forEach((on, index) => {
-        const record = this.entries[index];
-        if (!on || !record) return;
-        const { question, answer } = exchangeOf(record);
-        this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
-          log.debug(`History: exporting record ${record.id} failed: ${describeError(error)}`);
-        });
+  /** A tap outside the dialog or the back action: only the dialog closes, the mode stays. */
+  dismissExportDialog(): void {
+    this.exportDialogOpen = false;
+  }
+
+  /**
+   * "Yes" exports every selected entry, in list order, one file each, reading exactly the
+   * selected records; both answers end the mode. Resolves once the files are started.
+   */
+  answerExport(yes: boolean): Promise<void> {
+    const list = this.list;
+    const selected: number[] = [];
+    if (yes && list) {
+      this.deps.editing.selectedFlags.forEach((on, index) => {
+        if (on) selected.push(index);
       });
     }
     endEditing(this.deps.editing);
     this.exportDialogOpen = false;
+    if (!list || selected.length === 0) return Promise.resolve();
+    return list.recordsAt(selected).then(
+      (records) => {
+        for (const record of records) {
+          const { question, answer } = exchangeOf(record);
+          this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
+            log.debug(`History: exporting record ${record.id} failed: ${describeError(error)}`);
+          });
+        }
+      },
+      (error: unknown) => {
+        log.debug(`History: reading the records to export failed: ${describeError(error)}`);
+      },
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { log } from '@/core/log';
-import type { ChatModel } from '@/history/chat-model';
 import { Database } from '@/history/database';
+import { HistoryList } from '@/history/history-list';
 import type { HistoryDb } from '@/history/object-store';
 import { DatabaseError } from '@/history/record-bytes';
 
@@ -17,6 +17,7 @@ export interface HistoryOwner {
  */
 export class HistoryAccess {
   private database: HistoryDb | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly owner: HistoryOwner) {}
 
@@ -28,24 +29,32 @@ export class HistoryAccess {
 
   /**
    * Takes the database from `Database.db` first, so `getHistory` works as soon as this
-   * returns, then listens to the change watch for as long as the owner lives.
+   * returns, then listens to the change watch until `close`.
    */
   async initDB(): Promise<void> {
-    const attached = this.database !== null;
     this.database = Database.db;
-    if (attached) return; // one listener per owner, however often this runs
-    this.database.chatModels.watchLazy(() => {
+    if (this.unwatch !== null) return; // one listener per owner, however often this runs
+    this.unwatch = this.database.chatModels.watchLazy(() => {
       log.debug('Something happened');
       this.owner.update();
     });
   }
 
-  /** All records, oldest first (ascending id, the order of insertion). */
-  getHistory(): Promise<ChatModel[]> {
-    return this.db.chatModels.where().findAll();
+  /** Stops listening: the owner was released. */
+  close(): void {
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
-  /** Deletes one record in a write transaction; a missing id completes normally. */
+  /**
+   * All records, oldest first (ascending id, the order of insertion), as a list whose
+   * length is known at once and whose records are read page by page.
+   */
+  getHistory(): Promise<HistoryList> {
+    return HistoryList.open(this.db.chatModels);
+  }
+
+  /** Deletes one record in a write transaction and completes once it committed; a missing id completes normally. */
   async deleteHistoryElement(id: number): Promise<void> {
     const db = this.db;
     await db.writeTxn(() => db.chatModels.delete(id));

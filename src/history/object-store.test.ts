@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AnswerHistory, ChatModel, UNSAVED_ID } from '@/history/chat-model';
-import { HistoryDb, SCHEMA_VERSION } from '@/history/object-store';
+import { HistoryDb, SCHEMA_VERSION, sqliteEngine } from '@/history/object-store';
 import { DatabaseError } from '@/history/record-bytes';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import type { SqliteConnection, SqliteDriver } from '@/platform/sqlite/types';
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function open(name = 'default', using: SqliteDriver = driver): Promise<HistoryDb> {
-  const db = await HistoryDb.open(using, name);
+  const db = await HistoryDb.open(sqliteEngine(using), name);
   opened.push(db);
   return db;
 }
@@ -52,8 +52,6 @@ function recording(inner: SqliteDriver, log: string[]): SqliteDriver {
         exec: (sql) => (log.push(sql), connection.exec(sql)),
         run: (sql, params) => (log.push(sql), connection.run(sql, params)),
         all: (sql, params) => (log.push(sql), connection.all(sql, params)),
-        selectBlob: (column) => connection.selectBlob(column),
-        blobOf: (value) => connection.blobOf(value),
         close: () => connection.close(),
       };
       return wrapped;
@@ -74,7 +72,9 @@ describe('opening', () => {
     const file = raw();
     expect(file.prepare('SELECT key, value FROM meta ORDER BY key').all()).toEqual([
       { key: 'collectionSchemaId', value: '3590324851517520026' },
+      { key: 'collectionSchemaName', value: 'ChatModel' },
       { key: 'embeddedSchemaId', value: '-8638713550300914108' },
+      { key: 'embeddedSchemaName', value: 'AnswerHistory' },
       { key: 'schemaVersion', value: String(SCHEMA_VERSION) },
     ]);
     expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -117,7 +117,9 @@ describe('opening', () => {
     const before = readFileSync(path.join(dir, 'default.db'));
 
     const statements: string[] = [];
-    await expect(HistoryDb.open(recording(driver, statements), 'default')).rejects.toThrow(message);
+    await expect(
+      HistoryDb.open(sqliteEngine(recording(driver, statements)), 'default'),
+    ).rejects.toThrow(message);
     expect(statements.every((sql) => sql.startsWith('SELECT'))).toBe(true);
     expect(readFileSync(path.join(dir, 'default.db')).equals(before)).toBe(true);
   });
@@ -304,7 +306,7 @@ describe('watchLazy', () => {
 });
 
 it('finishes the queued transactions on close, then refuses work', async () => {
-  const db = await HistoryDb.open(driver, 'default');
+  const db = await HistoryDb.open(sqliteEngine(driver), 'default');
   const queued = db.writeTxn(() => db.chatModels.put(chat('last')));
   await db.close();
   await expect(queued).resolves.toBe(1);

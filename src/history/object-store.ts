@@ -1,73 +1,82 @@
 /**
- * The embedded object store over SQLite: one table per collection (`id INTEGER PRIMARY KEY
- * AUTOINCREMENT`, `data BLOB` in the record byte form), a meta table with the schema
- * version and ids, ordered migrations, serialised write transactions and a lazy change watch.
+ * The embedded object store: one collection per record schema over a record engine
+ * (SQLite on phones and in Node, IndexedDB on the web), meta entries naming the schema
+ * version and the schemas, serialised write transactions and a lazy change watch.
  */
-import { describeError, log } from '@/core/log';
 import { ChatModelSchema, type ChatModel } from '@/history/chat-model';
-import { Collection, reasonOf, type TxnSource, type WriteTxn } from '@/history/collection';
+import { Collection, type TxnSource, type WriteTxn } from '@/history/collection';
 import { DatabaseError } from '@/history/record-bytes';
-import type { SqliteConnection, SqliteDriver } from '@/platform/sqlite/types';
+import { openSqliteEngine } from '@/platform/record-engine/sqlite-engine';
+import {
+  type EngineLayout,
+  EngineOpenError,
+  type RecordEngine,
+  type RecordEngineFactory,
+} from '@/platform/record-engine/types';
+import type { SqliteDriver } from '@/platform/sqlite/types';
 
 /** Schema version this build writes; a database with a higher one is refused untouched. */
 export const SCHEMA_VERSION = 1;
 
-/** Name of the table holding the schema version and the schema ids. */
-export const META_TABLE = 'meta';
+const embedded = ChatModelSchema.embeddedSchemas[0];
 
-const MAX_SIZE_BYTES = 1024 * 1024 * 1024;
+/** The meta entries of a database of this build. */
+export const HISTORY_META: Readonly<Record<string, string>> = {
+  schemaVersion: String(SCHEMA_VERSION),
+  collectionSchemaId: String(ChatModelSchema.id),
+  collectionSchemaName: ChatModelSchema.name,
+  embeddedSchemaId: String(embedded.id),
+  embeddedSchemaName: embedded.name,
+};
 
-type Migration = (connection: SqliteConnection) => Promise<void>;
+const NAME_KEYS = ['collectionSchemaName', 'embeddedSchemaName'] as const;
 
-// Entry k brings a database from schema version k to k + 1. Never edit a released entry.
-const migrations: readonly Migration[] = [
-  async (connection) => {
-    await connection.exec(
-      `CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
-       CREATE TABLE ChatModel (id INTEGER PRIMARY KEY AUTOINCREMENT, data BLOB NOT NULL);`,
-    );
-    await connection.run(`INSERT INTO ${META_TABLE} (key, value) VALUES (?, ?), (?, ?)`, [
-      'collectionSchemaId',
-      String(ChatModelSchema.id),
-      'embeddedSchemaId',
-      String(ChatModelSchema.embeddedSchemas[0].id),
-    ]);
-  },
-];
+/** The history layout: the one collection, and the checks an existing database must pass. */
+export function historyLayout(name: string): EngineLayout {
+  return {
+    stores: [ChatModelSchema.name],
+    meta: HISTORY_META,
+    check(meta) {
+      const version = Number(meta.get('schemaVersion'));
+      if (!Number.isInteger(version) || version < 1) {
+        throw new DatabaseError(
+          `history: "${name}" has no readable schema version; it was left unchanged`,
+        );
+      }
+      if (version > SCHEMA_VERSION) {
+        throw new DatabaseError(
+          `history: "${name}" was written by a newer version of Parlino (schema version ${version}, this one knows ` +
+            `up to ${SCHEMA_VERSION}); it was left unchanged. Update the app to open it.`,
+        );
+      }
+      const foreign =
+        meta.get('collectionSchemaId') !== HISTORY_META.collectionSchemaId ||
+        meta.get('embeddedSchemaId') !== HISTORY_META.embeddedSchemaId ||
+        NAME_KEYS.some((key) => meta.has(key) && meta.get(key) !== HISTORY_META[key]);
+      if (foreign) {
+        throw new DatabaseError(
+          `history: "${name}" holds records of another schema; it was left unchanged`,
+        );
+      }
+      // Databases of earlier builds name no schemas: the names are added beside the ids.
+      const additions: Record<string, string> = {};
+      for (const key of NAME_KEYS) if (!meta.has(key)) additions[key] = HISTORY_META[key];
+      return additions;
+    },
+  };
+}
 
-async function readMeta(connection: SqliteConnection, name: string): Promise<number> {
-  const tables = await connection.all(`SELECT name FROM sqlite_master WHERE type = 'table'`);
-  if (!tables.some((row) => row.name === META_TABLE)) {
-    if (tables.length === 0) return 0;
-    throw new DatabaseError(
-      `history: "${name}" is not a Parlino history database; it was left unchanged`,
-    );
-  }
-  const meta = new Map<string, unknown>();
-  for (const row of await connection.all(`SELECT key, value FROM ${META_TABLE}`)) {
-    meta.set(String(row.key), row.value);
-  }
-  const version = Number(meta.get('schemaVersion'));
-  if (!Number.isInteger(version) || version < 1) {
-    throw new DatabaseError(
-      `history: "${name}" has no readable schema version; it was left unchanged`,
-    );
-  }
-  if (version > SCHEMA_VERSION) {
-    throw new DatabaseError(
-      `history: "${name}" was written by a newer version of Parlino (schema version ${version}, this one knows ` +
-        `up to ${SCHEMA_VERSION}); it was left unchanged. Update the app to open it.`,
-    );
-  }
-  if (
-    meta.get('collectionSchemaId') !== String(ChatModelSchema.id) ||
-    meta.get('embeddedSchemaId') !== String(ChatModelSchema.embeddedSchemas[0].id)
-  ) {
-    throw new DatabaseError(
-      `history: "${name}" holds records of another schema; it was left unchanged`,
-    );
-  }
-  return version;
+/** The record engine over SQLite through `driver` (phones, Node tests and tools). */
+export function sqliteEngine(driver: SqliteDriver): RecordEngineFactory {
+  return { open: (name, layout) => openSqliteEngine(driver, name, layout) };
+}
+
+function refusal(name: string, error: EngineOpenError): DatabaseError {
+  return new DatabaseError(
+    error.reason === 'newer'
+      ? `history: "${name}" was written by a newer version of Parlino; it was left unchanged. Update the app to open it.`
+      : `history: "${name}" is not a Parlino history database; it was left unchanged`,
+  );
 }
 
 /** The opened history database with its one collection, `chatModels`. */
@@ -82,40 +91,30 @@ export class HistoryDb implements TxnSource {
 
   private constructor(
     readonly name: string,
-    private readonly connection: SqliteConnection,
+    private readonly engine: RecordEngine,
   ) {
-    this.chatModels = new Collection(this, connection, ChatModelSchema);
+    this.chatModels = new Collection(this, engine, ChatModelSchema);
+    engine.watch((stores) => {
+      if (stores.has(ChatModelSchema.name)) this.chatModels.notifyChanged();
+    });
   }
 
   /**
-   * Opens (creating or migrating) the database `name`. A database of a newer schema
+   * Opens (creating it when new) the database `name`. A database of a newer schema
    * version, or not ours, is refused before anything in it is changed.
    */
-  static async open(driver: SqliteDriver, name: string): Promise<HistoryDb> {
-    const connection = await driver.open(name);
+  static async open(factory: RecordEngineFactory, name: string): Promise<HistoryDb> {
     try {
-      const version = await readMeta(connection, name);
-      await connection.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
-      const [{ page_size: pageSize }] = await connection.all('PRAGMA page_size');
-      await connection.exec(
-        `PRAGMA max_page_count = ${Math.floor(MAX_SIZE_BYTES / Number(pageSize))}`,
-      );
-      if (version < SCHEMA_VERSION) await migrate(connection, version);
+      return new HistoryDb(name, await factory.open(name, historyLayout(name)));
     } catch (error) {
-      await connection.close().catch((closeError: unknown) => {
-        log.debug(
-          `history: closing "${name}" after a failed open failed too: ${describeError(closeError)}`,
-        );
-      });
-      throw error;
+      throw error instanceof EngineOpenError ? refusal(name, error) : error;
     }
-    return new HistoryDb(name, connection);
   }
 
   /**
    * Runs `fn` in a write transaction. Transactions run one at a time in the order asked
-   * for; a failing one is rolled back whole and its caller gets the failure. Do not call
-   * writeTxn from inside `fn`: it would wait for its own transaction.
+   * for; a failing one is rolled back whole and its caller gets the failure. `fn` may
+   * await only the collections' writes, and must not call writeTxn: it would wait for itself.
    */
   writeTxn<R>(fn: () => Promise<R>): Promise<R> {
     if (this.closing) return Promise.reject(this.closedError());
@@ -134,7 +133,7 @@ export class HistoryDb implements TxnSource {
     this.closing = true;
     await this.queue;
     this.closed = true;
-    await this.connection.close();
+    await this.engine.close();
   }
 
   private closedError(): DatabaseError {
@@ -156,45 +155,19 @@ export class HistoryDb implements TxnSource {
   }
 
   private async runWriteTxn<R>(fn: () => Promise<R>): Promise<R> {
-    await this.connection.exec('BEGIN IMMEDIATE');
-    const txn: WriteTxn = { open: true, changed: new Set() };
-    this.txn = txn;
-    let value: R;
+    this.requireOpen();
     try {
-      value = await fn();
-      txn.open = false;
-      await this.connection.exec('COMMIT');
-    } catch (error) {
-      txn.open = false;
-      await this.connection.exec('ROLLBACK').catch((rollbackError: unknown) => {
-        log.debug(
-          `history: rollback after "${reasonOf(error)}" failed: ${describeError(rollbackError)}`,
-        );
+      return await this.engine.write(async (writer) => {
+        const txn: WriteTxn = { open: true, writer };
+        this.txn = txn;
+        try {
+          return await fn();
+        } finally {
+          txn.open = false;
+        }
       });
-      throw error;
     } finally {
       this.txn = null;
     }
-    for (const collection of txn.changed) collection.notifyChanged();
-    return value;
-  }
-}
-
-async function migrate(connection: SqliteConnection, from: number): Promise<void> {
-  await connection.exec('BEGIN IMMEDIATE');
-  try {
-    for (let version = from; version < SCHEMA_VERSION; version++) {
-      await migrations[version](connection);
-    }
-    await connection.run(
-      `INSERT OR REPLACE INTO ${META_TABLE} (key, value) VALUES ('schemaVersion', ?)`,
-      [String(SCHEMA_VERSION)],
-    );
-    await connection.exec('COMMIT');
-  } catch (error) {
-    await connection.exec('ROLLBACK').catch((rollbackError: unknown) => {
-      log.debug(`history: rollback of a failed migration failed: ${describeError(rollbackError)}`);
-    });
-    throw error;
   }
 }

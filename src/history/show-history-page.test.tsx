@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, render, screen, within } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { ShowHistoryPage } from '@/history/show-history-page';
@@ -17,7 +18,7 @@ let dir: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'history-page-'));
-  await Database.openWith(nodeSqliteDriver(dir), 'default');
+  await Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'default');
   registry.reset();
   registry.put(HomeController, new HomeController());
   registry.lazyPut(HistoryController, () => new HistoryController(), true);
@@ -90,25 +91,26 @@ it('goes through PDF export from the options sheet and back to the normal form',
 
   fireEvent.press(screen.getByTestId('exportButton'));
   fireEvent.press(screen.getByTestId('exportDialogYes'));
-  expect(saved.mock.calls).toEqual([['A\nanswer to A'], ['C\nanswer to C']]);
+  // Exactly the selected records are read again, then exported in list order.
+  await waitFor(() => expect(saved.mock.calls).toEqual([['A\nanswer to A'], ['C\nanswer to C']]));
   expect(screen.queryByTestId('exportBar')).toBeNull();
   expect(screen.queryByTestId('historySelect-0')).toBeNull();
   expect(screen.queryByTestId('historyCloseButton')).toBeNull();
 });
 
-it('deletes entries at once in delete mode and ends it with the close button', async () => {
+it('deletes entries in delete mode once committed and ends it with the close button', async () => {
   await store(['A', 'B', 'C']);
   await showPage();
   fireEvent(screen.getByTestId('historyOpen-1'), 'longPress');
   fireEvent.press(screen.getByTestId('historyOptionDelete'));
 
   fireEvent.press(screen.getByTestId('historyDelete-1'));
-  expect(screen.queryByText('B')).toBeNull();
-  expect(within(screen.getByTestId('historyEntry-1')).getByText('C')).toBeTruthy();
-
+  // The entry goes once the delete has committed: wait for the write queue.
   await act(async () => {
     await Database.db.writeTxn(async () => undefined);
   });
+  expect(screen.queryByText('B')).toBeNull();
+  expect(within(screen.getByTestId('historyEntry-1')).getByText('C')).toBeTruthy();
   expect((await Database.db.chatModels.findAll()).map((r) => r.question)).toEqual(['A', 'C']);
 
   fireEvent.press(screen.getByTestId('historyCloseButton'));

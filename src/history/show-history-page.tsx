@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   type ListRenderItem,
   Modal,
   Pressable,
@@ -12,11 +11,11 @@ import {
   Text,
   useWindowDimensions,
   View,
+  VirtualizedList,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
-import type { ChatModel } from '@/history/chat-model';
 import { HistoryController } from '@/history/history-controller';
 import { HistoryListState } from '@/history/history-list-state';
 import { BottomSheetContainer } from '@/home/bottom-sheet-container';
@@ -75,8 +74,9 @@ export const ShowHistoryPage = observer(function ShowHistoryPage() {
         title={'Do you want to\nexport selected titles?'}
         message=""
         dark={dark}
-        onNo={() => state.answerExport(false)}
-        onYes={() => state.answerExport(true)}
+        onNo={() => void state.answerExport(false)}
+        onYes={() => void state.answerExport(true)}
+        onDismiss={() => state.dismissExportDialog()}
         testID="exportDialog"
       />
     </View>
@@ -117,15 +117,9 @@ const HistoryBody = observer(function HistoryBody({
 }) {
   const { width } = useWindowDimensions();
   const cardWidth = Math.max(0, width - 80);
-  const renderItem = useCallback<ListRenderItem<ChatModel>>(
-    ({ item, index }) => (
-      <HistoryEntryCard
-        record={item}
-        index={index}
-        state={state}
-        colors={colors}
-        width={cardWidth}
-      />
+  const renderItem = useCallback<ListRenderItem<number>>(
+    ({ index }) => (
+      <HistoryEntryCard index={index} state={state} colors={colors} width={cardWidth} />
     ),
     [state, colors, cardWidth],
   );
@@ -137,34 +131,41 @@ const HistoryBody = observer(function HistoryBody({
       </View>
     );
   }
-  if (state.status === 'empty') {
+  if (state.status === 'empty' || state.status === 'failed') {
+    const failed = state.status === 'failed';
     return (
       <View style={styles.center}>
-        <Text testID="historyEmpty" style={[styles.emptyText, { color: colors.foreground }]}>
-          Chat history is Empty.
+        <Text
+          testID={failed ? 'historyReadFailed' : 'historyEmpty'}
+          style={[styles.emptyText, { color: colors.foreground }]}
+        >
+          {failed ? 'Chat history could not be read.' : 'Chat history is Empty.'}
         </Text>
       </View>
     );
   }
   return (
-    <View style={styles.fill}>
-      {state.exportBarShown ? <ExportBar state={state} /> : null}
-      <FlatList
-        testID="historyList"
-        style={styles.fill}
-        data={state.rows}
-        extraData={colors}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-      />
-    </View>
+    <VirtualizedList<number>
+      testID="historyList"
+      style={styles.fill}
+      data={state}
+      getItemCount={() => state.count}
+      getItem={itemAt}
+      extraData={[colors, state.count, state.list?.revision]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      // The export bar scrolls with the entries, on top of them.
+      ListHeaderComponent={state.exportBarShown ? <ExportBar state={state} /> : null}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+    />
   );
 });
 
-const keyOf = (record: ChatModel) => String(record.id);
+// Items are positions: the list reads each record when its row is drawn.
+const itemAt = (_data: unknown, index: number) => index;
+const keyOf = (_item: number, index: number) => String(index);
 
 const ExportBar = observer(function ExportBar({ state }: { state: HistoryListState }) {
   return (
@@ -187,7 +188,6 @@ const ExportBar = observer(function ExportBar({ state }: { state: HistoryListSta
 });
 
 interface EntryProps {
-  record: ChatModel;
   index: number;
   state: HistoryListState;
   colors: Colors;
@@ -195,14 +195,23 @@ interface EntryProps {
 }
 
 const HistoryEntryCard = observer(function HistoryEntryCard({
-  record,
   index,
   state,
   colors,
   width,
 }: EntryProps) {
-  const question = record.question ?? '';
+  const record = state.at(index);
   const control = state.control;
+  if (record === undefined) {
+    // Its page is on its way: a card of the same size, without text or controls yet.
+    return (
+      <View
+        testID={`historyPlaceholder-${index}`}
+        style={[styles.card, { width, backgroundColor: colors.card }]}
+      />
+    );
+  }
+  const question = record.question ?? '';
   return (
     // The row holds two controls side by side, never one inside the other.
     <View

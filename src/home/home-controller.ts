@@ -1,13 +1,13 @@
 import type { MaterialIcons } from '@expo/vector-icons';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ComponentProps } from 'react';
 
 import { ThemeController } from '@/appearance/theme-controller';
 import { Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
 import { registry } from '@/core/registry';
-import type { ChatModel } from '@/history/chat-model';
 import type { HistoryEditingState } from '@/history/history-editing';
+import type { HistoryList } from '@/history/history-list';
 import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
 import type { HistoryDb } from '@/history/object-store';
 import { getRandomString } from '@/history/pdf-file-name';
@@ -82,7 +82,7 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
     this.themeController = registry.find(ThemeController);
     this.scaffoldKey = new ScaffoldKey();
     makeObservable(this, {
-      selectedFlags: observable,
+      selectedFlags: observableRef,
       deleteMode: observable,
       exportMode: observable,
       updates: observable,
@@ -135,14 +135,15 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
   }
 
   setSelectedFlags(flags: readonly boolean[]): void {
-    this.selectedFlags.splice(0, this.selectedFlags.length, ...flags);
+    // A new array each time: one flag per stored record can be a hundred thousand of them.
+    this.selectedFlags = flags.slice();
   }
 
   initDB(): Promise<void> {
     return this.history.initDB();
   }
 
-  getHistory(): Promise<ChatModel[]> {
+  getHistory(): Promise<HistoryList> {
     return this.history.getHistory();
   }
 

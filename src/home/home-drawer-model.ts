@@ -1,7 +1,8 @@
-import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { describeError, log } from '@/core/log';
 import type { ChatModel } from '@/history/chat-model';
+import type { HistoryList } from '@/history/history-list';
 import type { HomeController } from '@/home/home-controller';
 import { Nav } from '@/routes/navigation';
 import { PageNames, RouteNames } from '@/routes/route-names';
@@ -48,41 +49,48 @@ export function runMenuItem(
 }
 
 /**
- * The drawer's history preview, read once per build of the drawer. `records` is the
- * local copy on screen: deletions leave it at once, without waiting for the database.
+ * The drawer's history preview, read once per build of the drawer. Its list is the copy on
+ * screen: a deleted record leaves it once the delete has committed.
  */
 export class DrawerHistory {
   /** True until the read has answered. */
   pending = true;
   /** The rows shown; null when the read found nothing or failed (the empty drawing). */
-  records: ChatModel[] | null = null;
+  records: HistoryList | null = null;
+  /** True when the read failed: the records may be there, so the drawer does not say "empty". */
+  failed = false;
 
   constructor(private readonly home: DrawerHost) {
-    // Shallow: the rows are plain records, and thousands of them need not become observable.
-    makeObservable(this, { pending: observable, records: observableShallow, remove: action });
+    makeObservable(this, { pending: observable, records: observableRef, failed: observable });
   }
 
-  /** Reads every stored record, oldest first. */
+  /** Reads the history, oldest first; the first page is there when this resolves. */
   async load(): Promise<void> {
-    let list: ChatModel[] | null = null;
+    let list: HistoryList | null = null;
+    let failed = false;
     try {
       list = await this.home.getHistory();
     } catch (error) {
+      failed = true;
       log.debug(`home: reading the history failed: ${describeError(error)}`);
     }
     runInAction(() => {
-      this.records = list && list.length > 0 ? [...list] : null;
+      this.records = list && list.length > 0 ? list : null;
+      this.failed = failed;
       this.pending = false;
     });
   }
 
-  /** Delete mode: deletes the record and drops its row at once. Otherwise reopens the exchange. */
+  /** Delete mode: deletes the record, whose row goes once that committed. Otherwise reopens the exchange. */
   tap(record: ChatModel): void {
     if (this.home.deleteMode) {
-      this.home.deleteHistoryElement(record.id).catch((error: unknown) => {
-        log.debug(`home: deleting history record ${record.id} failed: ${describeError(error)}`);
-      });
-      this.remove(record.id);
+      const list = this.records;
+      this.home.deleteHistoryElement(record.id).then(
+        () => list?.removeId(record.id),
+        (error: unknown) => {
+          log.debug(`home: deleting history record ${record.id} failed: ${describeError(error)}`);
+        },
+      );
       return;
     }
     this.home.scaffoldKey.closeDrawer();
@@ -90,9 +98,5 @@ export class DrawerHistory {
       question: record.question ?? '',
       answer: record.choice?.text ?? '',
     });
-  }
-
-  remove(id: number): void {
-    if (this.records) this.records = this.records.filter((r) => r.id !== id);
   }
 }

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { HomeController } from '@/home/home-controller';
 import { HomePage } from '@/home/home-page';
@@ -21,7 +22,7 @@ let home: HomeController;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'home-drawer-'));
-  await Database.openWith(nodeDriver(), 'default');
+  await Database.openWith(sqliteEngine(nodeDriver()), 'default');
   registry.reset();
   home = registry.put(HomeController, new HomeController());
   jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
@@ -81,7 +82,8 @@ const openDrawer = () => pressAndSettle('menuButton');
 /** Waits inside act until the stored ids are `ids`. */
 async function storedIdsBecome(ids: number[]): Promise<void> {
   await act(async () => {
-    while ((await home.getHistory()).map((m) => m.id).join() !== ids.join()) await tick();
+    while ((await (await home.getHistory()).all()).map((m) => m.id).join() !== ids.join())
+      await tick();
   });
 }
 
@@ -126,7 +128,7 @@ describe('the drawer of the home page', () => {
     });
   });
 
-  it('deletes rows in delete mode at once, without opening the chat', async () => {
+  it('deletes rows in delete mode once committed, without opening the chat', async () => {
     const [first, second] = await store([
       ['A', 'a'],
       ['B', 'b'],
@@ -138,16 +140,16 @@ describe('the drawer of the home page', () => {
     expect(screen.getByTestId(`drawerHistoryDelete-${first.id}`)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`drawerHistoryRow-${first.id}`));
+    await storedIdsBecome([second.id]);
     expect(screen.queryByTestId(`drawerHistoryRow-${first.id}`)).toBeNull();
     expect(home.scaffoldKey.isDrawerOpen).toBe(true);
     expect(Nav.toNamed).not.toHaveBeenCalled();
-    await storedIdsBecome([second.id]);
 
     // The last row leaves an empty area, not the empty-history message.
     fireEvent.press(screen.getByTestId(`drawerHistoryRow-${second.id}`));
+    await storedIdsBecome([]);
     expect(screen.queryAllByTestId(/^drawerHistoryRow-/)).toHaveLength(0);
     expect(screen.queryByTestId('drawerEmpty')).toBeNull();
-    await storedIdsBecome([]);
 
     // Reopened with the menu button: read afresh, and delete mode is off again.
     act(() => home.scaffoldKey.closeDrawer());

@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Animated,
   BackHandler,
-  FlatList,
   PanResponder,
   Platform,
   Pressable,
@@ -15,10 +14,11 @@ import {
   useWindowDimensions,
   View,
   type ViewStyle,
+  VirtualizedList,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ChatModel } from '@/history/chat-model';
+import type { HistoryList } from '@/history/history-list';
 import type { HomeController } from '@/home/home-controller';
 import { DrawerHistory, newChatAction, runMenuItem } from '@/home/home-drawer-model';
 
@@ -216,16 +216,19 @@ const HistoryPreview = observer(function HistoryPreview({
     );
   }
   const records = preview.records;
-  if (records === null) return <EmptyHistory colors={colors} />;
+  if (records === null) return <EmptyHistory colors={colors} failed={preview.failed} />;
   return (
     <View style={styles.previewArea}>
-      <FlatList
+      <VirtualizedList<number>
         testID="drawerHistoryList"
         style={{ height: height / 3, marginLeft: 12 }}
         data={records}
-        keyExtractor={(record) => String(record.id)}
-        renderItem={({ item }) => (
-          <HistoryRow record={item} preview={preview} home={home} colors={colors} />
+        getItemCount={() => records.length}
+        getItem={positionAt}
+        extraData={records.revision}
+        keyExtractor={positionKey}
+        renderItem={({ index }) => (
+          <HistoryRow list={records} index={index} preview={preview} home={home} colors={colors} />
         )}
         initialNumToRender={12}
         windowSize={7}
@@ -235,17 +238,33 @@ const HistoryPreview = observer(function HistoryPreview({
   );
 });
 
+// Items are positions: the list reads each record when its row is drawn.
+const positionAt = (_data: unknown, index: number) => index;
+const positionKey = (_item: number, index: number) => String(index);
+
 const HistoryRow = observer(function HistoryRow({
-  record,
+  list,
+  index,
   preview,
   home,
   colors,
 }: {
-  record: ChatModel;
+  list: HistoryList;
+  index: number;
   preview: DrawerHistory;
   home: HomeController;
   colors: Colors;
 }) {
+  const record = list.at(index);
+  if (record === undefined) {
+    // Its page is on its way: a row of the same height, without text yet.
+    return (
+      <View testID={`drawerHistoryPlaceholder-${index}`}>
+        <View style={[styles.row, styles.placeholderRow]} />
+        <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+      </View>
+    );
+  }
   const question = record.question ?? '';
   return (
     <View>
@@ -290,19 +309,27 @@ function EmptyCards() {
   );
 }
 
-function EmptyHistory({ colors }: { colors: Colors }) {
+function EmptyHistory({ colors, failed }: { colors: Colors; failed: boolean }) {
   // Scrolls instead of spilling over "New Chat" when large text makes it taller than its half.
   return (
     <ScrollView style={styles.emptyScroll} contentContainerStyle={styles.emptyContent}>
       <EmptyCards />
-      <Text testID="drawerEmpty" style={styles.emptyText}>
-        <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
-          {'Chat history is empty.\n\n'}
+      {failed ? (
+        <Text testID="drawerReadFailed" style={styles.emptyText}>
+          <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
+            Chat history could not be read.
+          </Text>
         </Text>
-        <Text style={{ fontWeight: '500', color: colors.emptyText }}>
-          {'Click on a new chat\nand start a conversation.'}
+      ) : (
+        <Text testID="drawerEmpty" style={styles.emptyText}>
+          <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
+            {'Chat history is empty.\n\n'}
+          </Text>
+          <Text style={{ fontWeight: '500', color: colors.emptyText }}>
+            {'Click on a new chat\nand start a conversation.'}
+          </Text>
         </Text>
-      </Text>
+      )}
     </ScrollView>
   );
 }
@@ -344,6 +371,7 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   rowText: { flex: 1, fontSize: 14 },
+  placeholderRow: { minHeight: 46 },
   divider: { height: 1 },
   menuRow: {
     flexDirection: 'row',

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/chat-model';
 import { encodeRecord, schemaOffsets } from '@/history/collection';
-import { HistoryDb } from '@/history/object-store';
+import { HistoryDb, sqliteEngine } from '@/history/object-store';
 import { RecordReader } from '@/history/record-bytes';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
@@ -136,7 +136,7 @@ async function benchStore(dir: string, print: (line: string) => void): Promise<v
   const driver = nodeSqliteDriver(dir);
   const records = makeRecords(100_000);
 
-  const each = await HistoryDb.open(driver, 'each');
+  const each = await HistoryDb.open(sqliteEngine(driver), 'each');
   const eachMs = await bestAsync(
     1,
     async () => {
@@ -149,7 +149,7 @@ async function benchStore(dir: string, print: (line: string) => void): Promise<v
   print(`10,000 inserts, one transaction each: ${ms(eachMs)} (${perSecond(10_000, eachMs)})`);
   await each.close();
 
-  const db = await HistoryDb.open(driver, 'bulk');
+  const db = await HistoryDb.open(sqliteEngine(driver), 'bulk');
   const fresh = makeRecords(10_000);
   const bulkMs = await bestAsync(
     1,

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { HistoryDb } from '@/history/object-store';
+import { HistoryDb, sqliteEngine } from '@/history/object-store';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
 import { chromiumArgs, chromiumPath } from '../chromium-path';
@@ -433,7 +433,7 @@ async function buildSeed(count: number): Promise<Seed> {
   const dir = mkdtempSync(path.join(tmpdir(), 'web-bench-seed-'));
   try {
     const records = makeRecords(count);
-    const db = await HistoryDb.open(nodeSqliteDriver(dir), 'default');
+    const db = await HistoryDb.open(sqliteEngine(nodeSqliteDriver(dir)), 'default');
     await db.writeTxn(async () => {
       for (const record of records) await db.chatModels.put(record);
     });

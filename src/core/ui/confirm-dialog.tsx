@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** A modal question with "No" and "Yes"; a tap outside counts as "No". */
+/** A modal question with "No" and "Yes"; a tap outside or the back action counts as "No" unless `onDismiss` is given. */
 export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
@@ -8,6 +8,8 @@ export interface ConfirmDialogProps {
   dark: boolean;
   onNo: () => void;
   onYes: () => void;
+  /** A tap outside the dialog or the back action; "No" when absent. */
+  onDismiss?: () => void;
   testID?: string;
 }
 
@@ -21,6 +23,7 @@ export function ConfirmDialog({
   dark,
   onNo,
   onYes,
+  onDismiss = onNo,
   testID,
 }: ConfirmDialogProps) {
   const fg = dark ? '#FFFFFF' : '#000000';
@@ -29,12 +32,12 @@ export function ConfirmDialog({
       transparent
       visible={visible}
       animationType="fade"
-      onRequestClose={onNo}
+      onRequestClose={onDismiss}
       aria-label={title}
     >
       <Pressable
         style={styles.scrim}
-        onPress={onNo}
+        onPress={onDismiss}
         accessibilityLabel="Close dialog"
         testID={testID ? `${testID}Scrim` : undefined}
       >

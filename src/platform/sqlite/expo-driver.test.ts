@@ -1,7 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { expoSqliteDriver, hexToBytes } from '@/platform/sqlite/expo-driver';
-import { SqliteOpenError } from '@/platform/sqlite/types';
+import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
 const openMock = openDatabaseAsync as jest.MockedFunction<typeof openDatabaseAsync>;
@@ -42,35 +41,8 @@ it('opens "<name>.db" in the default location and maps the calls', async () => {
   expect(db.closeAsync).toHaveBeenCalled();
 });
 
-it('recognises a database held by another browser tab', async () => {
-  // What the web worker hands back when another tab holds the OPFS access handles (seen in Chromium).
-  openMock.mockRejectedValue(
-    new Error(
-      "NoModificationAllowedError: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': " +
-        'Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.',
-    ),
-  );
-  const failure = expoSqliteDriver.open('default');
-  await expect(failure).rejects.toBeInstanceOf(SqliteOpenError);
-  await expect(failure).rejects.toMatchObject({ reason: 'lockedByAnotherTab' });
-});
-
 it('passes other open failures on', async () => {
   const error = new Error('unable to open database file');
   openMock.mockRejectedValue(error);
   await expect(expoSqliteDriver.open('default')).rejects.toBe(error);
-});
-
-describe('BLOBs on the web travel as hex text', () => {
-  it.each([
-    ['', []],
-    ['00FF10', [0, 255, 16]],
-    ['0aBc', [10, 188]],
-  ])('hexToBytes(%p)', (hex, bytes) => {
-    expect(Array.from(hexToBytes(hex))).toEqual(bytes);
-  });
-
-  it.each(['0', 'zz', '0g'])('refuses %p rather than reading garbage', (hex) => {
-    expect(() => hexToBytes(hex)).toThrow();
-  });
 });

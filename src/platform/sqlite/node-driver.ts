@@ -41,14 +41,6 @@ class NodeConnection implements SqliteConnection {
     return this.statement(sql).all(...params) as SqlRow[];
   }
 
-  selectBlob(column: string): string {
-    return column;
-  }
-
-  blobOf(value: SqlValue | undefined): Uint8Array | null {
-    return value instanceof Uint8Array ? value : null;
-  }
-
   async close(): Promise<void> {
     this.statements.clear();
     this.db.close();

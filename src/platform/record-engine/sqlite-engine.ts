@@ -1,0 +1,250 @@
+/**
+ * The record engine over SQLite: one table per store (`id INTEGER PRIMARY KEY AUTOINCREMENT`,
+ * `data BLOB`), a `meta` table of text entries. Serves phones (expo-sqlite) and Node
+ * (better-sqlite3) through the small connection contract of `../sqlite/types`.
+ */
+import { describeError, log } from '@/core/log';
+import {
+  type ChangeListener,
+  type EngineLayout,
+  EngineOpenError,
+  type EngineWriter,
+  type PageQuery,
+  type RecordEngine,
+  type StoredRecord,
+  type StoreSummary,
+} from '@/platform/record-engine/types';
+import type { SqliteConnection, SqliteDriver, SqlRow } from '@/platform/sqlite/types';
+
+/** Name of the table holding the meta entries. */
+export const META_TABLE = 'meta';
+
+const MAX_SIZE_BYTES = 1024 * 1024 * 1024;
+// Store names are the app's own constants; anything else is refused before it reaches SQL.
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const IDS_PER_QUERY = 500;
+
+interface StoreSql {
+  table: string;
+  insert: string;
+  replace: string;
+  exists: string;
+  delete: string;
+  summary: string;
+  page: string;
+  keys: string;
+}
+
+function storeSql(table: string): StoreSql {
+  if (!IDENTIFIER.test(table)) throw new Error(`record engine: "${table}" is not a store name`);
+  return {
+    table,
+    insert: `INSERT INTO ${table} (data) VALUES (?)`,
+    replace: `INSERT OR REPLACE INTO ${table} (id, data) VALUES (?, ?)`,
+    exists: `SELECT 1 AS found FROM ${table} WHERE id = ?`,
+    delete: `DELETE FROM ${table} WHERE id = ?`,
+    summary: `SELECT count(*) AS n, max(id) AS last FROM ${table}`,
+    // The sizes are summed before any BLOB is read, so a page of huge records reads only
+    // as many as its byte budget allows.
+    page:
+      `WITH page AS (SELECT id, sum(length(data)) OVER (ORDER BY id) - length(data) AS before ` +
+      `FROM ${table} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?) ` +
+      `SELECT t.id AS id, t.data AS data FROM ${table} t JOIN page ON t.id = page.id ` +
+      `WHERE page.before < ? ORDER BY t.id`,
+    keys: `SELECT id FROM ${table} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
+  };
+}
+
+function toRecord(row: SqlRow): StoredRecord {
+  const data = row.data;
+  // A record that is not a BLOB is passed on empty; the codec refuses it by id.
+  return { id: Number(row.id), data: data instanceof Uint8Array ? data : new Uint8Array(0) };
+}
+
+class SqliteEngine implements RecordEngine {
+  private readonly listeners = new Set<ChangeListener>();
+
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly sql: ReadonlyMap<string, StoreSql>,
+  ) {}
+
+  private of(store: string): StoreSql {
+    const sql = this.sql.get(store);
+    if (!sql) throw new Error(`record engine: no store "${store}"`);
+    return sql;
+  }
+
+  async write<R>(fn: (writer: EngineWriter) => Promise<R>): Promise<R> {
+    const { connection } = this;
+    const changed = new Set<string>();
+    const writer: EngineWriter = {
+      put: async (store, id, data) => {
+        const sql = this.of(store);
+        changed.add(store);
+        if (id === null) return (await connection.run(sql.insert, [data])).lastInsertRowId;
+        await connection.run(sql.replace, [id, data]);
+        return id;
+      },
+      delete: async (store, id) => {
+        const { changes } = await connection.run(this.of(store).delete, [id]);
+        if (changes > 0) changed.add(store);
+        return changes > 0;
+      },
+    };
+    await connection.exec('BEGIN IMMEDIATE');
+    let value: R;
+    try {
+      value = await fn(writer);
+      await connection.exec('COMMIT');
+    } catch (error) {
+      await rollBack(connection, error);
+      throw error;
+    }
+    if (changed.size > 0) this.emit(changed);
+    return value;
+  }
+
+  private emit(stores: ReadonlySet<string>): void {
+    for (const listener of [...this.listeners]) listener(stores);
+  }
+
+  async summary(store: string): Promise<StoreSummary> {
+    const [row] = await this.connection.all(this.of(store).summary);
+    const last = row?.last;
+    return {
+      count: Number(row?.n ?? 0),
+      lastId: last === null || last === undefined ? null : Number(last),
+    };
+  }
+
+  async readPage(store: string, query: PageQuery): Promise<StoredRecord[]> {
+    const rows = await this.connection.all(this.of(store).page, [
+      query.after,
+      query.upTo,
+      query.limit,
+      query.maxBytes,
+    ]);
+    return rows.map(toRecord);
+  }
+
+  async readKeys(store: string, after: number, upTo: number, limit: number): Promise<number[]> {
+    const rows = await this.connection.all(this.of(store).keys, [after, upTo, limit]);
+    return rows.map((row) => Number(row.id));
+  }
+
+  async readByIds(store: string, ids: readonly number[]): Promise<StoredRecord[]> {
+    const table = this.of(store);
+    const found = new Map<number, StoredRecord>();
+    for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
+      const chunk = ids.slice(at, at + IDS_PER_QUERY);
+      const marks = chunk.map(() => '?').join(', ');
+      const rows = await this.connection.all(
+        `SELECT id, data FROM ${table.table} WHERE id IN (${marks})`,
+        chunk,
+      );
+      for (const row of rows) found.set(Number(row.id), toRecord(row));
+    }
+    const ordered: StoredRecord[] = [];
+    for (const id of ids) {
+      const record = found.get(id);
+      if (record) ordered.push(record);
+    }
+    return ordered;
+  }
+
+  watch(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    this.listeners.clear();
+    return this.connection.close();
+  }
+}
+
+async function create(connection: SqliteConnection, layout: EngineLayout): Promise<void> {
+  await connection.exec('BEGIN IMMEDIATE');
+  try {
+    await connection.exec(
+      `CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);` +
+        layout.stores
+          .map((store) => {
+            storeSql(store);
+            return `CREATE TABLE ${store} (id INTEGER PRIMARY KEY AUTOINCREMENT, data BLOB NOT NULL);`;
+          })
+          .join(''),
+    );
+    await putMeta(connection, layout.meta);
+    await connection.exec('COMMIT');
+  } catch (error) {
+    await rollBack(connection, error);
+    throw error;
+  }
+}
+
+/** Rolls back after `cause`; a failing rollback is logged, and the caller rethrows the cause. */
+async function rollBack(connection: SqliteConnection, cause: unknown): Promise<void> {
+  await connection.exec('ROLLBACK').catch((error: unknown) => {
+    log.debug(`history: rollback after "${describeError(cause)}" failed: ${describeError(error)}`);
+  });
+}
+
+async function putMeta(
+  connection: SqliteConnection,
+  entries: Readonly<Record<string, string>>,
+): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) {
+    await connection.run(`INSERT OR REPLACE INTO ${META_TABLE} (key, value) VALUES (?, ?)`, [
+      key,
+      value,
+    ]);
+  }
+}
+
+/**
+ * Opens `name` through `driver`: creates the layout in an empty database, checks an
+ * existing one before changing anything, and refuses one that is not of this layout.
+ */
+export async function openSqliteEngine(
+  driver: SqliteDriver,
+  name: string,
+  layout: EngineLayout,
+): Promise<RecordEngine> {
+  const sql = new Map(layout.stores.map((store) => [store, storeSql(store)] as const));
+  const connection = await driver.open(name);
+  try {
+    const tables = await connection.all(`SELECT name FROM sqlite_master WHERE type = 'table'`);
+    const names = new Set(tables.map((row) => String(row.name)));
+    if (names.size === 0) {
+      await setUp(connection);
+      await create(connection, layout);
+    } else {
+      if (!names.has(META_TABLE) || layout.stores.some((store) => !names.has(store))) {
+        throw new EngineOpenError('foreign', `"${name}" does not have the tables of this layout`);
+      }
+      const meta = new Map<string, string>();
+      for (const row of await connection.all(`SELECT key, value FROM ${META_TABLE}`)) {
+        meta.set(String(row.key), String(row.value));
+      }
+      const additions = layout.check(meta);
+      await setUp(connection);
+      if (Object.keys(additions).length > 0) await putMeta(connection, additions);
+    }
+  } catch (error) {
+    await connection.close().catch((closeError: unknown) => {
+      log.debug(
+        `history: closing "${name}" after a failed open failed too: ${describeError(closeError)}`,
+      );
+    });
+    throw error;
+  }
+  return new SqliteEngine(connection, sql);
+}
+
+async function setUp(connection: SqliteConnection): Promise<void> {
+  await connection.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+  const [{ page_size: pageSize }] = await connection.all('PRAGMA page_size');
+  await connection.exec(`PRAGMA max_page_count = ${Math.floor(MAX_SIZE_BYTES / Number(pageSize))}`);
+}
