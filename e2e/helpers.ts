@@ -1,17 +1,13 @@
 /**
  * Shared steps of the browser tests: sending questions, leaving the chat, reading the
  * history through the History tab, reading the stored records straight from the browser's
- * database file, and waiting for log lines.
+ * IndexedDB, and waiting for log lines.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import { log } from '../src/core/log';
-import { HistoryDb, sqliteEngine } from '../src/history/object-store';
-import { nodeSqliteDriver } from '../src/platform/sqlite/node-driver';
+import { AnswerHistory, ChatModel, ChatModelSchema } from '../src/history/chat-model';
+import { encodeRecord, schemaOffsets } from '../src/history/collection';
+import { RecordReader } from '../src/history/record-bytes';
 
 import { expect, open } from './fixtures';
 
@@ -80,88 +76,73 @@ export interface StoredRecord {
   createdAt: Date;
 }
 
-/**
- * The bytes of the history database as expo-sqlite keeps them in the origin's private file
- * system: a flat folder "expo-sqlite" of pool files, each with a 4096-byte header that
- * starts with the SQLite path it holds ("/default.db"), the SQLite file following it.
- */
-async function databaseFileBase64(page: Page): Promise<string | null> {
+/** The (id, bytes) rows of the history's IndexedDB store, base64; null when there is no database yet. */
+function storedRows(page: Page): Promise<{ id: number; data: string }[] | null> {
   return page.evaluate(async () => {
-    let dir: FileSystemDirectoryHandle;
+    // Opening a database that does not exist would create an empty one: look first.
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('default')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('default');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
     try {
-      dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
-    } catch {
-      // No folder yet: the app has not created its database.
-      return null;
+      if (!db.objectStoreNames.contains('ChatModel')) return null;
+      const store = db.transaction('ChatModel', 'readonly').objectStore('ChatModel');
+      const ask = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const [keys, values] = await Promise.all([ask(store.getAllKeys()), ask(store.getAll())]);
+      return keys.map((key, i) => {
+        const bytes = new Uint8Array(values[i] as ArrayBuffer);
+        let text = '';
+        for (let at = 0; at < bytes.length; at += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+        }
+        return { id: Number(key), data: btoa(text) };
+      });
+    } finally {
+      db.close();
     }
-    const entries = (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries();
-    for await (const [, handle] of entries) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const end = header.indexOf(0);
-      const name = new TextDecoder().decode(header.subarray(0, end === -1 ? 512 : end));
-      if (name !== '/default.db') continue;
-      const bytes = new Uint8Array(await file.slice(4096).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    }
-    return null;
   });
 }
 
 /**
- * Every record of the history database, in id order, read from a copy of the database
- * file with the app's own store (better-sqlite3 underneath). Read it while no write is
- * running: a copy taken in the middle of a commit may not open.
+ * Every readable record of the history database, in id order, read from the browser's
+ * IndexedDB and decoded with the app's own codec in Node.
  */
 export async function storedRecords(page: Page): Promise<StoredRecord[]> {
-  const data = await databaseFileBase64(page);
-  if (data === null) return [];
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'parlino-e2e-db-'));
-  log.setConsole(false);
-  try {
-    await writeFile(path.join(dir, 'copy.db'), Buffer.from(data, 'base64'));
-    const db = await HistoryDb.open(sqliteEngine(nodeSqliteDriver(dir)), 'copy');
-    try {
-      const records = await db.chatModels.where().findAll();
-      return records.map((r) => ({
-        id: r.id,
-        question: r.question,
-        answer: r.choice?.text ?? null,
-        createdAt: r.createdAt,
-      }));
-    } finally {
-      await db.close();
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+  const rows = await storedRows(page);
+  if (rows === null) return [];
+  const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
+  const records: StoredRecord[] = [];
+  for (const row of rows) {
+    const bytes = new Uint8Array(Buffer.from(row.data, 'base64'));
+    const r = ChatModelSchema.deserialize(row.id, new RecordReader(bytes), offsets, allOffsets);
+    records.push({
+      id: r.id,
+      question: r.question,
+      answer: r.choice?.text ?? null,
+      createdAt: r.createdAt,
+    });
   }
+  return records;
 }
 
-/** Polls the database file until it holds `count` records; a copy caught mid-commit is read again. */
+/** Polls the history database until it holds `count` records. */
 export async function waitForStoredCount(
   page: Page,
   count: number,
   timeout = 30_000,
 ): Promise<void> {
   await expect
-    .poll(
-      async () => {
-        try {
-          return (await storedRecords(page)).length;
-        } catch {
-          // A copy caught mid-commit does not open; the next poll reads it again.
-          return -1;
-        }
-      },
-      { timeout, message: `the database should hold ${count} records` },
-    )
+    .poll(async () => (await storedRecords(page)).length, {
+      timeout,
+      message: `the database should hold ${count} records`,
+    })
     .toBe(count);
 }
 
@@ -199,4 +180,65 @@ export const HISTORY_CHANGED = 'Something happened';
  */
 export function waitForHistoryChanges(consoleLog: ConsoleLog, n: number): Promise<void> {
   return consoleLog.waitFor(HISTORY_CHANGED, n);
+}
+
+/** An exchange to write straight into the history database. */
+export interface SeedExchange {
+  question: string;
+  answer: string;
+}
+
+/**
+ * Writes `exchanges` (each `repeat` times) straight into the history database, encoded with
+ * the app's own codec, as another page of the app would. The app must have opened the
+ * database once; reload it afterwards to see them.
+ */
+export async function seedRecords(
+  page: Page,
+  exchanges: readonly SeedExchange[],
+  repeat = 1,
+): Promise<void> {
+  const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
+  const chunk = 2000;
+  for (let at = 0; at < exchanges.length; at += chunk) {
+    const encoded = exchanges.slice(at, at + chunk).map(({ question, answer }) => {
+      const model = new ChatModel();
+      model.question = question;
+      model.choice = Object.assign(new AnswerHistory(), {
+        text: answer,
+        index: 0,
+        finishReason: 'stop',
+      });
+      return Buffer.from(encodeRecord(ChatModelSchema, model, offsets, allOffsets)).toString(
+        'base64',
+      );
+    });
+    await page.evaluate(
+      async ([encoded, repeat]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('default');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const tx = db.transaction(['ChatModel', 'meta'], 'readwrite');
+        const records = tx.objectStore('ChatModel');
+        for (const text of encoded) {
+          const binary = atob(text);
+          const bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+          for (let r = 0; r < repeat; r++) records.add(bytes.slice().buffer);
+        }
+        const meta = tx.objectStore('meta');
+        const counted = meta.get('count:ChatModel');
+        counted.onsuccess = () =>
+          meta.put(Number(counted.result ?? 0) + encoded.length * repeat, 'count:ChatModel');
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [encoded, repeat] as const,
+    );
+  }
 }

@@ -67,16 +67,29 @@ function storedTexts(page: Page) {
         (k) => [k, sessionStorage.getItem(k) ?? ''],
       ),
     );
-    // The history database file: any key in it would be stored in clear.
+    // Every IndexedDB store of the origin, the history among them: any key in it would be in clear.
     let database = '';
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
-    const entries = (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries();
-    for await (const [, handle] of entries) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      database += new TextDecoder('latin1').decode(await file.arrayBuffer());
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const value of values) {
+          database +=
+            value instanceof ArrayBuffer
+              ? new TextDecoder('latin1').decode(value)
+              : JSON.stringify(value);
+        }
+      }
+      db.close();
     }
     const indexedDbNames = (await indexedDB.databases()).map((d) => d.name ?? '');
     return { local, session, database, cookies: document.cookie, indexedDbNames };

@@ -78,7 +78,7 @@ export interface WriteTxn {
 
 /** What a collection needs from its store. */
 export interface TxnSource {
-  /** Fails once the store is closed. */
+  /** Fails once the store is closed or its database went away. */
   requireOpen(): void;
   /** The open write transaction; fails outside one. */
   requireWriteTxn(): WriteTxn;

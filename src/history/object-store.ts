@@ -143,6 +143,9 @@ export class HistoryDb implements TxnSource {
   /** @internal */
   requireOpen(): void {
     if (this.closed) throw this.closedError();
+    if (this.engine.lost) {
+      throw new DatabaseError(`history: database "${this.name}" went away under this page`);
+    }
   }
 
   /** @internal the transaction a write belongs to */

@@ -1,6 +1,6 @@
 /**
  * History store benchmark (Node, better-sqlite3, a temporary file): codec against JSON,
- * inserts, getHistory, and getHistory against a plain SELECT of the same rows.
+ * inserts, getHistory read in full and its first page, each against a plain SELECT.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -132,7 +132,17 @@ function benchCodec(print: (line: string) => void, accented: boolean): void {
   print(`  record size: ${bytes.toFixed(0)} bytes; JSON: ${json.toFixed(0)} bytes`);
 }
 
-async function benchStore(dir: string, print: (line: string) => void): Promise<void> {
+/** A figure for the summary, as the web bench reports its own. */
+export interface NodeFigure {
+  name: string;
+  value: string;
+  goal: string;
+  met: boolean;
+  detail?: string;
+  why?: string;
+}
+
+async function benchStore(dir: string, print: (line: string) => void): Promise<NodeFigure[]> {
   const driver = nodeSqliteDriver(dir);
   const records = makeRecords(100_000);
 
@@ -188,12 +198,26 @@ async function benchStore(dir: string, print: (line: string) => void): Promise<v
     historyTimes.push(historyRound);
   }
   const count = kept.length;
-  const ratio = median(historyTimes.map((t, i) => t / plainTimes[i]));
+  const fullRatio = median(historyTimes.map((t, i) => t / plainTimes[i]));
   print(`getHistory over ${count.toLocaleString('en-US')} records: ${ms(median(historyTimes))}`);
   print(
     `plain SELECT id, data over ${count.toLocaleString('en-US')} rows: ${ms(median(plainTimes))}`,
   );
-  print(`getHistory / plain SELECT: ${ratio.toFixed(2)}× (goal at most 1.50×)`);
+  print(`getHistory / plain SELECT: ${fullRatio.toFixed(2)}× (goal at most 1.50×)`);
+
+  // What a view reads first: one keyset page of 40, decoded. Each run asks with another
+  // lower bound (all below the first id), so no run is served from the pages already read.
+  let bound = 0;
+  let pageCount = 0;
+  const pageMs = await bestAsync(200, async () => {
+    pageCount = (await db.chatModels.readPage(--bound, Infinity, 40)).records.length;
+  });
+  const selectPage = plain.prepare('SELECT id, data FROM ChatModel ORDER BY id LIMIT 40');
+  const plainPageMs = best(200, () => selectPage.all());
+  const pageRatio = pageMs / plainPageMs;
+  print(
+    `first page of ${pageCount} from ${count.toLocaleString('en-US')}: ${(pageMs * 1000).toFixed(0)} µs; plain SELECT … LIMIT 40: ${(plainPageMs * 1000).toFixed(0)} µs; ${pageRatio.toFixed(2)}× (goal at most 2×)`,
+  );
 
   plain.pragma('wal_checkpoint(TRUNCATE)');
   plain.close();
@@ -202,15 +226,34 @@ async function benchStore(dir: string, print: (line: string) => void): Promise<v
   print(
     `bytes on disk per record: ${(onDisk / count).toFixed(0)} (${(onDisk / 1024 / 1024).toFixed(1)} MiB for ${count.toLocaleString('en-US')})`,
   );
+  const label = `${count.toLocaleString('en-US')} records`;
+  return [
+    {
+      name: `Node: getHistory read in full / plain SELECT, ${label}`,
+      value: `${fullRatio.toFixed(2)}×`,
+      goal: '≤ 1.5×',
+      met: fullRatio <= 1.5,
+      detail: `medians ${ms(median(historyTimes))} / ${ms(median(plainTimes))}, interleaved`,
+      why: 'getHistory reads page by page through the async driver and decodes every record strictly; the plain SELECT leaves the bytes undecoded',
+    },
+    {
+      name: `Node: first page of 40 / plain SELECT … LIMIT 40, ${label}`,
+      value: `${pageRatio.toFixed(2)}×`,
+      goal: '≤ 2×',
+      met: pageRatio <= 2,
+      detail: `${(pageMs * 1000).toFixed(0)} µs / ${(plainPageMs * 1000).toFixed(0)} µs`,
+      why: 'the page query first sums the record sizes (so huge records are read a few at a time), and the page is decoded',
+    },
+  ];
 }
 
-/** Runs every history figure and prints each on its own line. */
-export async function runHistoryBench(print: (line: string) => void): Promise<void> {
+/** Runs every history figure, prints each on its own line, and answers the ones with goals. */
+export async function runHistoryBench(print: (line: string) => void): Promise<NodeFigure[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'history-bench-'));
   try {
     benchCodec(print, false);
     benchCodec(print, true);
-    await benchStore(dir, print);
+    return await benchStore(dir, print);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,8 @@
  * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards.
  */
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { runHistoryBench } from './history-bench';
@@ -28,28 +29,16 @@ function exportWeb(projectRoot: string, outputDir: string): number {
   const start = performance.now();
   execFileSync(
     process.execPath,
-    [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outputDir],
+    [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     {
       cwd: projectRoot,
-      env: { ...process.env, CI: '1' },
+      // A private cache: settings are baked into bundles and a shared cache ignores them.
+      env: { ...process.env, CI: '1', TMPDIR: mkdtempSync(path.join(tmpdir(), 'bench-export-')) },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 5 * 60_000,
     },
   );
   return performance.now() - start;
-}
-
-/** The Node figure the summary repeats: getHistory against a plain SELECT of the same rows. */
-function historyFigure(lines: readonly string[]): Figure {
-  const line = lines.find((l) => l.includes('getHistory / plain SELECT'));
-  const value = line ? Number(/([\d.]+)×/.exec(line)?.[1]) : NaN;
-  return {
-    name: 'Node: getHistory / plain SELECT over 100,000 records',
-    value: Number.isFinite(value) ? `${value.toFixed(2)}×` : 'not printed',
-    goal: '≤ 1.5×',
-    met: Number.isFinite(value) ? value <= 1.5 : false,
-    why: 'getHistory runs the same SELECT through the async driver, then decodes every record (decode rate above): both come on top of the plain SELECT',
-  };
 }
 
 function verdict(figure: Figure): string {
@@ -62,11 +51,7 @@ async function main(): Promise<void> {
   const started = performance.now();
 
   print('history store (Node, better-sqlite3)');
-  const historyLines: string[] = [];
-  await runHistoryBench((line) => {
-    historyLines.push(line);
-    print(`  ${line}`);
-  });
+  const nodeFigures = await runHistoryBench((line) => print(`  ${line}`));
 
   print('local stack (its own process)');
   const stackFigure = await runStackBench((line) => print(`  ${line}`));
@@ -82,7 +67,7 @@ async function main(): Promise<void> {
   try {
     print('web (Chromium, local stack on 127.0.0.1)');
     const figures = [
-      historyFigure(historyLines),
+      ...nodeFigures,
       stackFigure,
       ...(await runWebBench(
         {

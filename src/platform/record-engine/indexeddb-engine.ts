@@ -70,6 +70,7 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 class IndexedDbEngine implements RecordEngine {
+  lost = false;
   private readonly listeners = new Set<ChangeListener>();
   private readonly scope: string[];
 
@@ -89,8 +90,16 @@ class IndexedDbEngine implements RecordEngine {
     // A newer build in another page wants to change the stores: let it, this page's later
     // calls then fail and say so.
     db.onversionchange = () => {
-      log.debug(`history: "${db.name}" is being upgraded by another page and was closed here`);
+      log.debug(
+        `history: "${db.name}" is being deleted or upgraded by another page and was closed here`,
+      );
+      this.lost = true;
       db.close();
+    };
+    // The browser closed it: storage cleared, or the disk went away.
+    db.onclose = () => {
+      log.debug(`history: "${db.name}" was closed by the browser`);
+      this.lost = true;
     };
   }
 
@@ -223,7 +232,8 @@ class IndexedDbEngine implements RecordEngine {
 }
 
 function openRequest(env: IndexedDbEnvironment, name: string, layout: EngineLayout) {
-  return new Promise<IDBDatabase>((resolve, reject) => {
+  let created = false;
+  return new Promise<{ db: IDBDatabase; created: boolean }>((resolve, reject) => {
     const req = env.indexedDB.open(name, DB_VERSION);
     req.onupgradeneeded = (event) => {
       const db = req.result;
@@ -238,8 +248,9 @@ function openRequest(env: IndexedDbEnvironment, name: string, layout: EngineLayo
       const meta = db.createObjectStore(META_STORE);
       for (const [key, value] of Object.entries(layout.meta)) meta.put(value, key);
       for (const store of layout.stores) meta.put(0, counterKey(store));
+      created = true;
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => {
       const error = req.error;
       if (error?.name === 'VersionError') {
@@ -265,7 +276,9 @@ export async function openIndexedDbEngine(
   name: string,
   layout: EngineLayout,
 ): Promise<RecordEngine> {
-  const db = await openRequest(env, name, layout);
+  const { db, created } = await openRequest(env, name, layout);
+  if (created)
+    return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
   try {
     const names = db.objectStoreNames;
     if (!names.contains(META_STORE) || layout.stores.some((store) => !names.contains(store))) {

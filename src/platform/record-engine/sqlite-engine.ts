@@ -23,6 +23,8 @@ const MAX_SIZE_BYTES = 1024 * 1024 * 1024;
 // Store names are the app's own constants; anything else is refused before it reaches SQL.
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const IDS_PER_QUERY = 500;
+/** Records up to this size come with the page query itself. */
+const INLINE_BYTES = 1024 * 1024;
 
 interface StoreSql {
   table: string;
@@ -32,6 +34,7 @@ interface StoreSql {
   delete: string;
   summary: string;
   page: string;
+  one: string;
   keys: string;
 }
 
@@ -44,13 +47,12 @@ function storeSql(table: string): StoreSql {
     exists: `SELECT 1 AS found FROM ${table} WHERE id = ?`,
     delete: `DELETE FROM ${table} WHERE id = ?`,
     summary: `SELECT count(*) AS n, max(id) AS last FROM ${table}`,
-    // The sizes are summed before any BLOB is read, so a page of huge records reads only
-    // as many as its byte budget allows.
+    // A record over the inline size comes without its bytes (fetched alone, if the page's
+    // byte budget takes it), so a page of huge records never holds them all at once.
     page:
-      `WITH page AS (SELECT id, sum(length(data)) OVER (ORDER BY id) - length(data) AS before ` +
-      `FROM ${table} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?) ` +
-      `SELECT t.id AS id, t.data AS data FROM ${table} t JOIN page ON t.id = page.id ` +
-      `WHERE page.before < ? ORDER BY t.id`,
+      `SELECT id, length(data) AS size, CASE WHEN length(data) <= ? THEN data END AS data ` +
+      `FROM ${table} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
+    one: `SELECT data FROM ${table} WHERE id = ?`,
     keys: `SELECT id FROM ${table} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
   };
 }
@@ -62,6 +64,8 @@ function toRecord(row: SqlRow): StoredRecord {
 }
 
 class SqliteEngine implements RecordEngine {
+  // Nothing takes an SQLite file away from under an open connection.
+  readonly lost = false;
   private readonly listeners = new Set<ChangeListener>();
 
   constructor(
@@ -119,13 +123,26 @@ class SqliteEngine implements RecordEngine {
   }
 
   async readPage(store: string, query: PageQuery): Promise<StoredRecord[]> {
-    const rows = await this.connection.all(this.of(store).page, [
+    const sql = this.of(store);
+    const rows = await this.connection.all(sql.page, [
+      INLINE_BYTES,
       query.after,
       query.upTo,
       query.limit,
-      query.maxBytes,
     ]);
-    return rows.map(toRecord);
+    const page: StoredRecord[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      if (page.length > 0 && bytes >= query.maxBytes) break;
+      let data = row.data;
+      if (data === null) {
+        const [alone] = await this.connection.all(sql.one, [row.id]);
+        data = alone?.data ?? null;
+      }
+      page.push(toRecord({ id: row.id, data }));
+      bytes += Number(row.size ?? 0);
+    }
+    return page;
   }
 
   async readKeys(store: string, after: number, upTo: number, limit: number): Promise<number[]> {

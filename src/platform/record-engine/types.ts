@@ -54,6 +54,8 @@ export type ChangeListener = (stores: ReadonlySet<string>) => void;
 
 /** One open database. Reads and writes may be in flight at once; writes are not interleaved. */
 export interface RecordEngine {
+  /** True once the database went away under this page (deleted or taken over elsewhere); every call fails then. */
+  readonly lost: boolean;
   /**
    * Runs `fn` in one write transaction and resolves once it has committed; a failure rolls
    * the whole transaction back and rejects. `fn` may await only the writer's calls.
