@@ -35,7 +35,10 @@ export class Database {
     const { historyEngine } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
       require('@/platform/record-engine/engine') as typeof Engine;
+    // Measured by the benchmarks: how long the engine takes to open at start-up.
+    globalThis.performance?.mark?.('history-open-start');
     await Database.openWith(historyEngine, 'default');
+    globalThis.performance?.measure?.('history-open', 'history-open-start');
   }
 
   /** Opens `name` through `engine` and sets `Database.db` (Node tests and tools use SQLite files). */

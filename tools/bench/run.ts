@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { runHistoryBench } from './history-bench';
+import { benchHistory } from './history-web-bench';
 import { runStackBench } from './stack-bench';
 import { runWebBench, type Figure } from './web-bench';
 
@@ -21,7 +22,7 @@ const EXPO_CLI = path.join(REPO, 'node_modules/expo/bin/cli');
 const RUNS = 5;
 const BIG_HISTORY = 10_000;
 const SMALL_HISTORY = 10;
-const PROBE_HISTORY = 200;
+const HUGE_HISTORY = 100_000;
 const HISTORY_CAP_MS = 20_000;
 const ANSWER_CHARS = 2_000;
 
@@ -74,13 +75,24 @@ async function main(): Promise<void> {
           appDir: APP_DIST,
           baselineDir: BASELINE_DIST,
           runs: RUNS,
-          bigHistory: BIG_HISTORY,
-          smallHistory: SMALL_HISTORY,
-          probeHistory: PROBE_HISTORY,
-          historyCapMs: HISTORY_CAP_MS,
           answerChars: ANSWER_CHARS,
         },
         (line) => print(`  ${line}`),
+        [
+          (browser, app, progress) =>
+            benchHistory(
+              browser,
+              app,
+              {
+                runs: RUNS,
+                bigHistory: BIG_HISTORY,
+                hugeHistory: HUGE_HISTORY,
+                smallHistory: SMALL_HISTORY,
+                historyCapMs: HISTORY_CAP_MS,
+              },
+              progress,
+            ),
+        ],
       )),
     ];
 

@@ -3,18 +3,11 @@
  * local stack on 127.0.0.1 and driven in Debian's Chromium. Every figure is a ratio or a share
  * measured in the same run; absolute times are printed only as context.
  */
-import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { HistoryDb, sqliteEngine } from '@/history/object-store';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../chromium-path';
 import { startLocalStack } from '../local-stack/server';
@@ -39,23 +32,13 @@ export interface WebBenchOptions {
   baselineDir: string;
   /** Measured runs per figure (medians are taken); one warm-up run comes on top. */
   runs: number;
-  /** Stored records of the large history. */
-  bigHistory: number;
-  smallHistory: number;
-  /** A middle-sized history, read only when the large one hits the cap. */
-  probeHistory: number;
-  /** Longest wait for one history screen before it counts as not shown. */
-  historyCapMs: number;
   /** Length of the answer that types itself out. */
   answerChars: number;
 }
 
-const VIEWPORT = { width: 412, height: 860 };
-const STEP_TIMEOUT_MS = 60_000;
+export const VIEWPORT = { width: 412, height: 860 };
+export const STEP_TIMEOUT_MS = 60_000;
 const API_KEY = 'bench-local-key-7d21';
-// The path expo-sqlite's web worker opens for "default.db" and the OPFS folder of its file pool.
-const OPFS_POOL_DIR = 'expo-sqlite';
-const OPFS_DB_PATH = '/default.db';
 
 // ---------------------------------------------------------------------------------------------
 // In-page probe. Plain JavaScript text: tsx would wrap named functions in helpers that do not
@@ -66,7 +49,7 @@ const OPFS_DB_PATH = '/default.db';
  * time at which `test()` first holds (checked on every DOM mutation and every frame while a
  * wait is open), the last pointerdown's time, and every long task.
  */
-function probeScript(readyIds: readonly string[]): string {
+export function probeScript(readyIds: readonly string[]): string {
   return `(() => {
   if (window.__bench) return;
   const B = (window.__bench = { marks: {}, longTasks: [], pointerDownAt: null });
@@ -136,9 +119,9 @@ interface ProbeWindow {
   __bench?: { marks: Record<string, number | undefined> };
 }
 
-type Mark = 'ready' | 'drawerRows' | 'historyEntry';
+export type Mark = 'ready' | 'drawerRows' | 'historyEntry';
 
-async function mark(page: Page, name: Mark, timeout = STEP_TIMEOUT_MS): Promise<number> {
+export async function mark(page: Page, name: Mark, timeout = STEP_TIMEOUT_MS): Promise<number> {
   // A function, not a string: the app's CSP forbids evaluating strings in the page.
   const handle = await page.waitForFunction(
     (key) => (window as unknown as ProbeWindow).__bench?.marks[key],
@@ -149,7 +132,7 @@ async function mark(page: Page, name: Mark, timeout = STEP_TIMEOUT_MS): Promise<
 }
 
 /** Starts watching, in the page, for the first visible element whose testID starts with `prefix`. */
-async function watchVisible(page: Page, name: Mark, prefix: string): Promise<void> {
+export async function watchVisible(page: Page, name: Mark, prefix: string): Promise<void> {
   await page.evaluate(`void window.__bench.when(${JSON.stringify(name)}, () => {
     for (const el of document.querySelectorAll('[data-testid^="${prefix}"]')) {
       if (window.__bench.visible(el)) return true;
@@ -161,20 +144,20 @@ async function watchVisible(page: Page, name: Mark, prefix: string): Promise<voi
 // ---------------------------------------------------------------------------------------------
 // Statistics and formatting.
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const ratio = (value: number): string => `${value.toFixed(2)}×`;
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+export const ratio = (value: number): string => `${value.toFixed(2)}×`;
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const msList = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 // ---------------------------------------------------------------------------------------------
 // Servers.
 
-interface Served {
+export interface Served {
   url: string;
   close(): Promise<void>;
 }
@@ -394,367 +377,6 @@ async function benchColdStart(
 }
 
 // ---------------------------------------------------------------------------------------------
-// A seeded history: the SQLite file is built in Node through the app's own store, then copied
-// into the browser's origin-private file system where expo-sqlite's worker will find it.
-
-const WORDS = ['the', 'answer', 'is', 'a', 'simple', 'question', 'of', 'time', 'and', 'data'];
-
-/** Plausible exchanges: a one-line question and a paragraph of answer, deterministic. */
-function makeRecords(count: number): ChatModel[] {
-  let seed = 7;
-  const next = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const sentence = (words: number): string =>
-    Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-  return Array.from({ length: count }, (_, i) => {
-    const model = new ChatModel();
-    model.question = `Question ${i + 1}: ${sentence(6 + Math.floor(next() * 8))}?`;
-    model.choice = Object.assign(new AnswerHistory(), {
-      text: `${sentence(60 + Math.floor(next() * 100))}.`,
-      index: 0,
-      finishReason: 'stop',
-    });
-    model.createdAt = new Date(1_700_000_000_000 + i * 60_000);
-    return model;
-  });
-}
-
-interface Seed {
-  bytes: Buffer;
-  count: number;
-  /** Average UTF-8 bytes of question plus answer. */
-  textBytes: number;
-  firstQuestion: string;
-}
-
-async function buildSeed(count: number): Promise<Seed> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'web-bench-seed-'));
-  try {
-    const records = makeRecords(count);
-    const db = await HistoryDb.open(sqliteEngine(nodeSqliteDriver(dir)), 'default');
-    await db.writeTxn(async () => {
-      for (const record of records) await db.chatModels.put(record);
-    });
-    await db.close();
-    // The web engine keeps a rollback journal: fold the WAL in and leave the file in that mode.
-    const file = path.join(dir, 'default.db');
-    const plain = new BetterSqlite3(file);
-    plain.pragma('wal_checkpoint(TRUNCATE)');
-    plain.pragma('journal_mode = DELETE');
-    const mode = plain.pragma('journal_mode', { simple: true });
-    plain.close();
-    if (mode !== 'delete') throw new Error(`seed left in journal mode ${String(mode)}`);
-    const bytes = readFileSync(file);
-    const textBytes =
-      records.reduce(
-        (sum, r) =>
-          sum + Buffer.byteLength(r.question ?? '') + Buffer.byteLength(r.choice?.text ?? ''),
-        0,
-      ) / count;
-    return { bytes, count, textBytes, firstQuestion: records[0].question ?? '' };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * Writes the seed into the context's OPFS in the layout of wa-sqlite's access-handle pool:
- * a folder of opaque files, each a 4096-byte header (path, open flags, digest) before the
- * SQLite bytes. One file carries "/default.db"; five empty ones leave room for the journal.
- */
-function opfsWriter(): string {
-  return `async (poolDir, dbPath) => {
-  const data = new Uint8Array(await (await fetch('/__bench/seed.db')).arrayBuffer());
-  const digest = (corpus) => {
-    if (!corpus[0]) return new Uint32Array([0xfecc5f80, 0xaccec037]);
-    let h1 = 0xdeadbeef;
-    let h2 = 0x41c6ce57;
-    for (const value of corpus) {
-      h1 = Math.imul(h1 ^ value, 2654435761);
-      h2 = Math.imul(h2 ^ value, 1597334677);
-    }
-    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-    return new Uint32Array([h1 >>> 0, h2 >>> 0]);
-  };
-  const header = (filePath, flags) => {
-    const corpus = new Uint8Array(512 + 4);
-    if (filePath) new TextEncoder().encodeInto(filePath, corpus);
-    new DataView(corpus.buffer).setUint32(512, flags);
-    const out = new Uint8Array(4096);
-    out.set(corpus, 0);
-    out.set(new Uint8Array(digest(corpus).buffer), 516);
-    return out;
-  };
-  const root = await navigator.storage.getDirectory();
-  try { await root.removeEntry(poolDir, { recursive: true }); } catch (e) { /* none yet */ }
-  const dir = await root.getDirectoryHandle(poolDir, { create: true });
-  // SQLITE_OPEN_MAIN_DB | SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE
-  const MAIN_DB_FLAGS = 0x100 | 0x4 | 0x2;
-  for (let i = 0; i < 6; i++) {
-    const handle = await dir.getFileHandle('benchseed' + i, { create: true });
-    const writable = await handle.createWritable();
-    if (i === 0) {
-      await writable.write(header(dbPath, MAIN_DB_FLAGS));
-      await writable.write(data);
-    } else {
-      await writable.write(header('', 0));
-    }
-    await writable.close();
-  }
-  return data.length;
-}`;
-}
-
-/** A context whose OPFS holds `seed` as the app's history database. */
-async function seededContext(browser: Browser, url: string, seed: Seed): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript({ content: probeScript(['homeView', 'tabHistory']) });
-  const page = await context.newPage();
-  await page.route(`${url}/__bench/seed.db`, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/octet-stream', body: seed.bytes }),
-  );
-  // A same-origin document that is not the app (the stack answers 404 in plain text).
-  await page.goto(`${url}/__bench/blank.txt`);
-  const written = (await page.evaluate(
-    `(${opfsWriter()})(${JSON.stringify(OPFS_POOL_DIR)}, ${JSON.stringify(OPFS_DB_PATH)})`,
-  )) as number;
-  if (written !== seed.bytes.length) throw new Error('the seed did not reach OPFS whole');
-  await page.close();
-  return context;
-}
-
-/** One page load with a seeded history; a field is null when its wait hit the cap. */
-interface HistoryRun {
-  /** Start to interactive shell, with this history stored. */
-  readyMs: number;
-  /** Tap on the tab, as soon as the shell is interactive, to the first entry visible. */
-  tabMs: number | null;
-  /** Main-thread JS heap after GC with the history tab showing every record loaded. */
-  heapBytes: number | null;
-  /** Tap on the menu button, as soon as the shell is interactive, to the first row visible. */
-  drawerMs: number | null;
-  /** Only the start was timed (the screens had hit the cap in an earlier run). */
-  startOnly: boolean;
-}
-
-/**
- * Opens the app on the seeded history. A page closed while its worker was busy can hold the
- * database files for a moment longer (the app then reports another tab): wait and retry.
- */
-async function openSeeded(context: BrowserContext, url: string, seed: Seed): Promise<Page> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const page = await context.newPage();
-    await page.goto(`${url}/`, { waitUntil: 'commit' });
-    const shell = page.getByTestId('homeView');
-    const failed = page.getByTestId('startupError');
-    await shell.or(failed).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    if ((await failed.count()) === 0) {
-      await mark(page, 'ready');
-      return page;
-    }
-    await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error(`the app did not start on the seeded database (${seed.count} records)`);
-}
-
-/** Page time from the last pointerdown to `name`, or null when it takes longer than `capMs`. */
-async function sinceTap(page: Page, name: Mark, capMs: number): Promise<number | null> {
-  try {
-    const at = await mark(page, name, capMs);
-    return at - Number(await page.evaluate('window.__bench.pointerDownAt'));
-  } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return null;
-    throw error;
-  }
-}
-
-/**
- * The tab and the drawer each read the whole history when they are built, so each is tapped
- * as soon as the shell is interactive, in its own page load: the wait a user sees.
- */
-async function historyRun(
-  context: BrowserContext,
-  url: string,
-  seed: Seed,
-  capMs: number,
-  startOnly = false,
-): Promise<HistoryRun> {
-  let page = await openSeeded(context, url, seed);
-  const readyMs = await mark(page, 'ready');
-  if (startOnly) {
-    await page.close();
-    return { readyMs, tabMs: null, heapBytes: null, drawerMs: null, startOnly: true };
-  }
-  await watchVisible(page, 'historyEntry', 'historyEntry-');
-  await page.getByTestId('tabHistory').click();
-  const tabMs = await sinceTap(page, 'historyEntry', capMs);
-  let heapBytes: number | null = null;
-  if (tabMs !== null) {
-    const first = await page.getByTestId('historyEntry-0').textContent();
-    if (!first?.includes(seed.firstQuestion)) {
-      throw new Error(`the history tab shows "${first}", not the seeded "${seed.firstQuestion}"`);
-    }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    await cdp.detach();
-  }
-  await page.close();
-
-  page = await openSeeded(context, url, seed);
-  await watchVisible(page, 'drawerRows', 'drawerHistoryRow-');
-  await page.getByTestId('menuButton').click();
-  const drawerMs = await sinceTap(page, 'drawerRows', capMs);
-  await page.close();
-  return { readyMs, tabMs, heapBytes, drawerMs, startOnly: false };
-}
-
-/** When the large history is out of reach, a middle-sized one tells how fast the web reads. */
-async function probeReadRate(
-  browser: Browser,
-  app: Served,
-  options: WebBenchOptions,
-  smallRuns: HistoryRun[],
-  progress: (line: string) => void,
-): Promise<string> {
-  const seed = await buildSeed(options.probeHistory);
-  const context = await seededContext(browser, app.url, seed);
-  try {
-    const run = await historyRun(context, app.url, seed, options.historyCapMs);
-    const base = medianOf(smallRuns, 'tabMs');
-    if (run.tabMs === null || base === null) {
-      progress(`read rate: ${seed.count} records did not show within the cap either`);
-      return `not even ${seed.count} records showed within the cap`;
-    }
-    const perSecond = (seed.count - options.smallHistory) / ((run.tabMs - base) / 1000);
-    const rate = `the web reads ≈ ${perSecond.toFixed(0)} records/s (${seed.count} records showed after ${run.tabMs.toFixed(0)} ms), so ${options.bigHistory.toLocaleString('en-US')} would need ≈ ${(options.bigHistory / perSecond).toFixed(0)} s`;
-    progress(`read rate: ${rate}`);
-    return rate;
-  } finally {
-    await context.close();
-  }
-}
-
-type Measured = 'readyMs' | 'tabMs' | 'drawerMs' | 'heapBytes';
-
-/** Median of a field, or null when any run hit the cap (the median would then be unknown). */
-function medianOf(runs: readonly HistoryRun[], key: Measured): number | null {
-  const values = runs.filter((r) => key === 'readyMs' || !r.startOnly).map((r) => r[key]);
-  return values.some((v) => v === null) ? null : median(values as number[]);
-}
-
-async function benchHistory(
-  browser: Browser,
-  app: Served,
-  options: WebBenchOptions,
-  progress: (line: string) => void,
-): Promise<Figure[]> {
-  const small = await buildSeed(options.smallHistory);
-  const big = await buildSeed(options.bigHistory);
-  progress(
-    `seeded SQLite files: ${small.count} records ${kib(small.bytes.length)}, ${big.count.toLocaleString('en-US')} records ${kib(big.bytes.length)}`,
-  );
-  const smallContext = await seededContext(browser, app.url, small);
-  const bigContext = await seededContext(browser, app.url, big);
-  const smallRuns: HistoryRun[] = [];
-  const bigRuns: HistoryRun[] = [];
-  const capped = (run: HistoryRun) => run.tabMs === null || run.drawerMs === null;
-  try {
-    await historyRun(smallContext, app.url, small, options.historyCapMs);
-    // Interleaved. Once the large history hits the cap, its later runs only time the start:
-    // waiting for the cap again would only burn minutes.
-    for (let i = 0; i < options.runs; i++) {
-      const bigRun = () =>
-        historyRun(bigContext, app.url, big, options.historyCapMs, bigRuns.some(capped));
-      if (i % 2 === 0) {
-        smallRuns.push(await historyRun(smallContext, app.url, small, options.historyCapMs));
-        bigRuns.push(await bigRun());
-      } else {
-        bigRuns.push(await bigRun());
-        smallRuns.push(await historyRun(smallContext, app.url, small, options.historyCapMs));
-      }
-    }
-  } finally {
-    await smallContext.close();
-    await bigContext.close();
-  }
-  const shown = (v: number | null) => (v === null ? `> ${options.historyCapMs}` : v.toFixed(0));
-  const readRate = bigRuns.some(capped)
-    ? await probeReadRate(browser, app, options, smallRuns, progress)
-    : undefined;
-  for (const key of ['readyMs', 'tabMs', 'drawerMs'] as const) {
-    progress(
-      `${key}: ${big.count} records ${bigRuns
-        .filter((r) => key === 'readyMs' || !r.startOnly)
-        .map((r) => shown(r[key]))
-        .join(', ')}; ${small.count} records ${smallRuns.map((r) => shown(r[key])).join(', ')}`,
-    );
-  }
-  const label = `${big.count.toLocaleString('en-US')} / ${small.count} records`;
-  const capNote = `the large history did not show within the ${options.historyCapMs / 1000} s cap`;
-  const timeRatio = (
-    key: 'tabMs' | 'drawerMs' | 'readyMs',
-    limit: number,
-    name: string,
-    /** The goal comes from the product's budget, not from this bench. */
-    budgeted = false,
-  ): Figure => {
-    const goal = budgeted ? `≤ ${limit}×` : `≤ ${limit}× (set by this bench)`;
-    const base = medianOf(smallRuns, key) ?? NaN;
-    const large = medianOf(bigRuns, key);
-    if (large === null) {
-      return {
-        name,
-        value: `> ${ratio(options.historyCapMs / base)}`,
-        goal,
-        met: false,
-        detail: `${capNote}; ${small.count} records: median ${base.toFixed(0)} ms`,
-        why: readRate,
-      };
-    }
-    return {
-      name,
-      value: ratio(large / base),
-      goal,
-      met: large / base <= limit,
-      detail: `medians ${large.toFixed(0)} ms / ${base.toFixed(0)} ms`,
-    };
-  };
-  const heapBig = medianOf(bigRuns, 'heapBytes');
-  const heapSmall = medianOf(smallRuns, 'heapBytes') ?? NaN;
-  const heapGoal = 3 * big.textBytes;
-  const heapGoalText = `≤ 3× its text, ${(heapGoal / 1024).toFixed(2)} KiB (set by this bench)`;
-  const heapFigure: Figure =
-    heapBig === null
-      ? {
-          name: `JS heap per loaded record (${label}, after GC)`,
-          value: 'not measured',
-          goal: heapGoalText,
-          met: false,
-          detail: `${capNote}, so its records were never all in memory; ${small.count} records: ${kib(heapSmall)}`,
-          why: readRate,
-        }
-      : {
-          name: `JS heap per loaded record (${label}, after GC)`,
-          value: `${((heapBig - heapSmall) / (big.count - small.count) / 1024).toFixed(2)} KiB`,
-          goal: heapGoalText,
-          met: (heapBig - heapSmall) / (big.count - small.count) <= heapGoal,
-          detail: `heap ${kib(heapBig)} / ${kib(heapSmall)}; text ${big.textBytes.toFixed(0)} bytes a record`,
-        };
-  return [
-    timeRatio('drawerMs', 1.5, `drawer open to first history row, ${label}`, true),
-    timeRatio('tabMs', 1.5, `history tab to first entry, ${label}`, true),
-    timeRatio('readyMs', 1.2, `cold start to interactive shell, ${label}`),
-    heapFigure,
-  ];
-}
-
-// ---------------------------------------------------------------------------------------------
 // Main-thread load while an answer types itself out.
 
 interface TraceEvent {
@@ -902,10 +524,21 @@ async function benchTyping(
 
 // ---------------------------------------------------------------------------------------------
 
-/** Runs every web figure against two exported builds; `progress` gets raw numbers as they come. */
+/** A group of figures that runs in the same browser against the served app. */
+export type WebBench = (
+  browser: Browser,
+  app: Served,
+  progress: (line: string) => void,
+) => Promise<Figure[]>;
+
+/**
+ * Runs every web figure against two exported builds, `more` after the start-up figures;
+ * `progress` gets raw numbers as they come.
+ */
 export async function runWebBench(
   options: WebBenchOptions,
   progress: (line: string) => void,
+  more: readonly WebBench[] = [],
 ): Promise<Figure[]> {
   const app = await serve(options.appDir);
   const baseline = await serve(options.baselineDir);
@@ -917,7 +550,7 @@ export async function runWebBench(
     progress(`app on ${app.url}, baseline on ${baseline.url}, ${browser.version()}`);
     const figures: Figure[] = [];
     figures.push(...(await benchColdStart(browser, app, baseline, options, progress)));
-    figures.push(...(await benchHistory(browser, app, options, progress)));
+    for (const bench of more) figures.push(...(await bench(browser, app, progress)));
     figures.push(...(await benchTyping(browser, app, options, progress)));
     return figures;
   } finally {
