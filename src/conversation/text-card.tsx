@@ -5,6 +5,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { ThemeController } from '@/appearance/theme-controller';
 import { registry } from '@/core/registry';
+import { isLongText } from '@/conversation/long-text-chunks';
+import { LongText } from '@/conversation/long-text';
 import { TypingText } from '@/conversation/typing-text';
 import { HomeController } from '@/home/home-controller';
 
@@ -71,6 +73,8 @@ export const TextCard = observer(function TextCard({
         </View>
         {animate ? (
           <TypingText answer={text} style={textStyle} testID="answerText" />
+        ) : isLongText(text) ? (
+          <LongText text={text} style={textStyle} testID="answerText" />
         ) : (
           <Text style={textStyle} testID="answerText">
             {text ?? ''}

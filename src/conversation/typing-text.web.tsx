@@ -1,6 +1,8 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { isLongText } from '@/conversation/long-text-chunks';
+import { PieceWriter } from '@/conversation/long-text-dom';
 import {
   TYPING_CURSOR,
   TYPING_STEP_MS,
@@ -15,6 +17,7 @@ import {
  * Types `answer` out once, character by character, with a "_" cursor; restarts only when
  * mounted anew. On the web each step writes the text node directly: a React render every
  * 30 ms costs more main-thread time than the browser's own layout of the paragraph.
+ * A long answer is typed into block pieces, so a step lays out only the piece it grows.
  */
 export function TypingText({ answer, style, testID }: TypingTextProps) {
   const plan = useMemo(() => typingPlan(answer), [answer]);
@@ -23,14 +26,21 @@ export function TypingText({ answer, style, testID }: TypingTextProps) {
     // On the web a Text's ref is its DOM element; React renders no children into it.
     const node = host.current as unknown as HTMLElement | null;
     if (!node) return undefined;
-    const typed = document.createTextNode('');
     const cursor = document.createElement('span');
     cursor.textContent = TYPING_CURSOR;
     cursor.dataset.testid = 'typingCursor';
-    node.append(typed, cursor);
+    const pieces = isLongText(plan.text) ? new PieceWriter(node, plan.text) : null;
+    const typed = document.createTextNode('');
+    if (pieces === null) node.append(typed, cursor);
     const show = (step: number) => {
       const frame = typingFrame(plan, step);
-      typed.data = frame.shown;
+      if (pieces === null) {
+        typed.data = frame.shown;
+      } else {
+        pieces.show(frame.shown.length);
+        if (frame.cursor !== 'none' && cursor.parentNode !== pieces.tail)
+          pieces.tail.append(cursor);
+      }
       if (frame.cursor === 'none') cursor.remove();
       else cursor.style.color = frame.cursor === 'hidden' ? 'transparent' : '';
     };
@@ -46,9 +56,13 @@ export function TypingText({ answer, style, testID }: TypingTextProps) {
       clearInterval(timer);
       typed.remove();
       cursor.remove();
+      pieces?.dispose();
     };
   }, [plan]);
-  return <Text ref={host} style={style} testID={testID} />;
+  const long = isLongText(plan.text);
+  return <Text ref={host} style={long ? [style, styles.pieces] : style} testID={testID} />;
 }
+
+const styles = StyleSheet.create({ pieces: { display: 'flex', flexDirection: 'column' } });
 
 TypingText satisfies TypingTextComponent;

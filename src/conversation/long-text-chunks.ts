@@ -1,0 +1,54 @@
+import type { JSX } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { boundaryAtOrAfter } from '@/conversation/typing-plan';
+
+/**
+ * Texts longer than this are shown in paragraph-sized pieces: one text node of megabytes
+ * is laid out whole on every change, pieces only where they are seen or change.
+ */
+export const LONG_TEXT_UNITS = 16_384;
+/** Code units per piece, at most (a piece ends early at a line break or a space). */
+export const CHUNK_UNITS = 2_048;
+
+/** Whether `text` is shown in pieces. */
+export function isLongText(text: string | null | undefined): text is string {
+  return text != null && text.length > LONG_TEXT_UNITS;
+}
+
+/**
+ * Where the piece that starts at `from` ends: after the last line break, else the last
+ * space, in the piece's last quarter; else at a character boundary near CHUNK_UNITS. A
+ * function of the text alone, so typed and shown-at-once texts break alike.
+ */
+export function chunkEnd(text: string, from: number): number {
+  const limit = from + CHUNK_UNITS;
+  if (limit >= text.length) return text.length;
+  const floor = limit - CHUNK_UNITS / 4;
+  const lineBreak = text.lastIndexOf('\n', limit - 1);
+  if (lineBreak >= floor) return lineBreak + 1;
+  const space = text.lastIndexOf(' ', limit - 1);
+  if (space >= floor) return space + 1;
+  return boundaryAtOrAfter(text, limit);
+}
+
+/** The pieces of `text`, in order; joined they are the text. */
+export function textChunks(text: string): string[] {
+  const out: string[] = [];
+  for (let from = 0; from < text.length;) {
+    const end = chunkEnd(text, from);
+    out.push(text.slice(from, end));
+    from = end;
+  }
+  return out;
+}
+
+/** Props of the long text; both platform twins take these. */
+export interface LongTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** The shape both platform twins of the long text have. */
+export type LongTextComponent = (props: LongTextProps) => JSX.Element;
