@@ -25,10 +25,14 @@ export function chunkEnd(text: string, from: number): number {
   const limit = from + CHUNK_UNITS;
   if (limit >= text.length) return text.length;
   const floor = limit - CHUNK_UNITS / 4;
-  const lineBreak = text.lastIndexOf('\n', limit - 1);
-  if (lineBreak >= floor) return lineBreak + 1;
-  const space = text.lastIndexOf(' ', limit - 1);
-  if (space >= floor) return space + 1;
+  // Searched by hand: lastIndexOf would scan the whole text before the piece when it finds nothing.
+  let space = -1;
+  for (let i = limit - 1; i >= floor; i--) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x0a) return i + 1;
+    if (unit === 0x20 && space === -1) space = i;
+  }
+  if (space !== -1) return space + 1;
   return boundaryAtOrAfter(text, limit);
 }
 

@@ -35,6 +35,10 @@ export interface TypingPlan {
 export function boundaryAtOrAfter(text: string, at: number): number {
   if (at <= 0) return 0;
   if (at >= text.length) return text.length;
+  // Between two plain characters (below the combining marks, no CR LF pair) is always a boundary.
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  if (before < 0x300 && after < 0x300 && !(before === 0x0d && after === 0x0a)) return at;
   const from = Math.max(0, at - BOUNDARY_WINDOW);
   const to = Math.min(text.length, at + BOUNDARY_WINDOW);
   let end = from;

@@ -40,6 +40,77 @@ export function logicalLines(text: string): string[] {
 }
 
 /**
+ * Wraps a logical line fed to it token by token (words and runs of spaces, as
+ * `line.split(/( +)/)` gives them), so a line of megabytes can be laid out in parts.
+ */
+export class LineWrapper {
+  private readonly done: string[] = [];
+  private current = '';
+  private width = 0;
+  private justWrapped = false;
+
+  constructor(
+    private readonly maxWidth: number,
+    private readonly widthOf: (text: string) => number,
+  ) {}
+
+  private fits(w: number): boolean {
+    return this.width + w <= this.maxWidth + 1e-9;
+  }
+
+  private wrap(): void {
+    this.done.push(this.current.trimEnd());
+    this.current = '';
+    this.width = 0;
+    this.justWrapped = true;
+  }
+
+  /** Adds one token; a word wider than the line is broken by characters. */
+  feed(token: string): void {
+    if (token === '') return;
+    const tokenWidth = this.widthOf(token);
+    if (token.startsWith(' ')) {
+      if (this.justWrapped) return;
+      if (this.fits(tokenWidth)) {
+        this.current += token;
+        this.width += tokenWidth;
+      } else {
+        this.wrap();
+      }
+      return;
+    }
+    // A word that does not fit starts the next line; an indent alone is not worth a line.
+    if (!this.fits(tokenWidth) && this.current.trim() !== '') this.wrap();
+    if (this.fits(tokenWidth)) {
+      this.current += token;
+      this.width += tokenWidth;
+    } else {
+      for (const char of token) {
+        const charWidth = this.widthOf(char);
+        if (!this.fits(charWidth) && this.current !== '') this.wrap();
+        this.current += char;
+        this.width += charWidth;
+      }
+    }
+    this.justWrapped = false;
+  }
+
+  /** Lines completed so far; they are handed out once. */
+  take(): string[] {
+    return this.done.splice(0, this.done.length);
+  }
+
+  /** Ends the logical line: its last line, then a fresh start for the next one. */
+  finish(): string[] {
+    this.done.push(this.current.trimEnd());
+    this.current = '';
+    this.width = 0;
+    this.justWrapped = false;
+    return this.take();
+  }
+}
+
+/**
  * Wraps one logical line at `maxWidth` by words; a word wider than the line is
  * broken by characters. Spaces at a wrap point are dropped.
  */
@@ -48,49 +119,46 @@ export function wrapLine(
   maxWidth: number,
   widthOf: (text: string) => number,
 ): string[] {
-  const out: string[] = [];
-  let current = '';
-  let width = 0;
-  let justWrapped = false;
-  const fits = (w: number) => width + w <= maxWidth + 1e-9;
-  const wrap = () => {
-    out.push(current.trimEnd());
-    current = '';
-    width = 0;
-    justWrapped = true;
-  };
-
-  for (const token of line.split(/( +)/)) {
-    if (token === '') continue;
-    const tokenWidth = widthOf(token);
-    if (token.startsWith(' ')) {
-      if (justWrapped) continue;
-      if (fits(tokenWidth)) {
-        current += token;
-        width += tokenWidth;
-      } else {
-        wrap();
-      }
-      continue;
-    }
-    // A word that does not fit starts the next line; an indent alone is not worth a line.
-    if (!fits(tokenWidth) && current.trim() !== '') wrap();
-    if (fits(tokenWidth)) {
-      current += token;
-      width += tokenWidth;
-    } else {
-      for (const char of token) {
-        const charWidth = widthOf(char);
-        if (!fits(charWidth) && current !== '') wrap();
-        current += char;
-        width += charWidth;
-      }
-    }
-    justWrapped = false;
-  }
-  out.push(current.trimEnd());
-  return out;
+  const wrapper = new LineWrapper(maxWidth, widthOf);
+  for (const token of line.split(/( +)/)) wrapper.feed(token);
+  return wrapper.finish();
 }
+
+/** Code units of a logical line encoded and wrapped in one go. */
+const LINE_PART_UNITS = 8_192;
+
+/**
+ * Cuts a logical line into parts of about LINE_PART_UNITS, each ending in a space followed
+ * by a plain character: neither a word nor a user-perceived character spans two parts, so
+ * encoding and wrapping part by part gives what the whole line gives.
+ */
+export function lineParts(line: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  while (line.length - from > LINE_PART_UNITS) {
+    let cut = -1;
+    for (let i = from + LINE_PART_UNITS; i < line.length - 1; i++) {
+      const next = line.charCodeAt(i + 1);
+      if (line.charCodeAt(i) === 0x20 && next !== 0x20 && next < 0x300) {
+        cut = i + 1;
+        break;
+      }
+    }
+    if (cut === -1) break;
+    parts.push(line.slice(from, cut));
+    from = cut;
+  }
+  parts.push(line.slice(from));
+  return parts;
+}
+
+/** Lets the page handle input and paint between pages. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Main-thread time a layout run may take before it yields. */
+const SLICE_MS = 12;
 
 function measurer(font: PDFFont): (text: string) => number {
   // Tj draws glyphs without kerning, so the sum of single-glyph widths is what lands on the page.
@@ -130,13 +198,9 @@ export async function buildPdf(text: string): Promise<Uint8Array> {
   const lowestBaseline = pageMargin + descent;
   const linesPerPage = Math.floor((firstBaseline - lowestBaseline) / lineHeight) + 1;
 
-  const lines = logicalLines(text).flatMap((line) =>
-    wrapLine(encodableLine(line, canEncode), maxWidth, widthOf),
-  );
-
-  for (let start = 0; start < lines.length; start += linesPerPage) {
+  const drawPage = (lines: readonly string[]) => {
     const page = doc.addPage([pageWidth, pageHeight]);
-    lines.slice(start, start + linesPerPage).forEach((line, i) => {
+    lines.forEach((line, i) => {
       if (line === '') return;
       page.drawText(line, {
         x: pageMargin,
@@ -145,6 +209,32 @@ export async function buildPdf(text: string): Promise<Uint8Array> {
         font,
       });
     });
+  };
+
+  // Laid out part by part and page by page, yielding between pages, so a long text never
+  // holds the page for long.
+  const wrapper = new LineWrapper(maxWidth, widthOf);
+  let pending: string[] = [];
+  let sliceStart = Date.now();
+  const flushPages = async (final: boolean) => {
+    while (pending.length >= linesPerPage || (final && pending.length > 0)) {
+      drawPage(pending.slice(0, linesPerPage));
+      pending = pending.slice(linesPerPage);
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
+    }
+  };
+  for (const line of logicalLines(text)) {
+    for (const part of lineParts(line)) {
+      for (const token of encodableLine(part, canEncode).split(/( +)/)) wrapper.feed(token);
+      pending.push(...wrapper.take());
+      await flushPages(false);
+    }
+    pending.push(...wrapper.finish());
+    await flushPages(false);
   }
+  await flushPages(true);
   return doc.save({ useObjectStreams: false });
 }

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { runExtremesBench } from './extremes-bench';
 import { runHistoryBench } from './history-bench';
 import { benchHistory } from './history-web-bench';
 import { runStackBench } from './stack-bench';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
             ),
         ],
       )),
+      ...(await runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`))),
     ];
 
     print('');

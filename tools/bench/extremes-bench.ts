@@ -1,0 +1,151 @@
+/**
+ * Responsiveness at the extremes: the longest main-thread task while a 10 MB answer arrives
+ * and types itself out (and a follow-up is answered), and while a 5 MB answer is exported
+ * as a PDF. Measured with the browser's own long-task entries (tasks over 50 ms).
+ */
+import type http from 'node:http';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { chromiumArgs, chromiumPath } from '../chromium-path';
+import { startLocalStack } from '../local-stack/server';
+
+import type { Figure } from './web-bench';
+
+export interface ExtremesBenchOptions {
+  /** Exported web build of the app. */
+  appDir: string;
+}
+
+const API_KEY = 'bench-extremes-key-3c81';
+const TEN_MB = 10_000_000;
+const FIVE_MB = 5_000_000;
+/** How long the typing of the 10 MB answer is watched before the follow-up is sent. */
+const TYPING_WATCH_MS = 10_000;
+const GOAL_MS = 200;
+const STEP_TIMEOUT_MS = 120_000;
+
+// Plain JavaScript text, run before any page script.
+const LONG_TASK_PROBE = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** Long tasks recorded so far; `reset` forgets them. */
+async function longTasks(page: Page, reset = false): Promise<number[]> {
+  return page.evaluate((clear) => {
+    const w = window as unknown as { __longTasks: number[] };
+    const seen = w.__longTasks.slice();
+    if (clear) w.__longTasks.length = 0;
+    return seen;
+  }, reset);
+}
+
+function figure(name: string, tasks: readonly number[], why: string): Figure {
+  const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
+  return {
+    name,
+    value: tasks.length === 0 ? 'no task over 50 ms' : `${longest.toFixed(0)} ms`,
+    goal: `≤ ${GOAL_MS} ms`,
+    met: longest <= GOAL_MS,
+    detail: `${tasks.length} tasks over 50 ms: ${tasks.map((t) => t.toFixed(0)).join(', ') || 'none'}`,
+    why,
+  };
+}
+
+async function control(base: string, faults: unknown[]): Promise<void> {
+  await fetch(`${base}/__control/faults`, { method: 'DELETE' });
+  await fetch(`${base}/__control/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByTestId('promptInput').fill(question);
+  await page.getByTestId('chatSendButton').click();
+}
+
+/** A 10 MB answer arrives, types for a while, then a follow-up question is answered. */
+async function hugeAnswer(page: Page, base: string): Promise<Figure> {
+  await page.goto(`${base}/chat_text`);
+  await page.getByTestId('promptInput').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await control(base, [{ answerBytes: TEN_MB }]);
+  await longTasks(page, true);
+  await ask(page, 'Everything at once');
+  await page.getByTestId('typingCursor').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForTimeout(TYPING_WATCH_MS);
+  await ask(page, 'And the short version?');
+  await page.getByTestId('answerCard').nth(1).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForTimeout(1_000);
+  return figure(
+    'Web: longest main-thread task while a 10 MB answer arrives, types and is followed up',
+    await longTasks(page, true),
+    'the reply is read, parsed and stored on the main thread in one piece (axios, JSON.parse, the record codec)',
+  );
+}
+
+/** A stored 5 MB answer is exported from the history screen. */
+async function bigExport(page: Page, base: string): Promise<Figure> {
+  await control(base, [{ answerBytes: FIVE_MB }]);
+  await page.goto(`${base}/chat_text?question=${encodeURIComponent('Export me')}`);
+  await page.getByTestId('answerCard').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.goto(`${base}/homeview`);
+  await page.getByTestId('tabHistory').click({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('historyEntry-0').click({ delay: 900 });
+  await page.getByTestId('historyOptionPdf').click();
+  await page.getByTestId('historySelect-0').click();
+  await page.getByTestId('exportButton').click();
+  const download = page.waitForEvent('download', { timeout: STEP_TIMEOUT_MS });
+  await longTasks(page, true);
+  await page.getByTestId('exportDialogYes').click();
+  await download;
+  await page.waitForTimeout(500);
+  return figure(
+    'Web: longest main-thread task while a 5 MB answer exports as a PDF',
+    await longTasks(page, true),
+    'pdf-lib serialises the document on the main thread',
+  );
+}
+
+/** Runs both figures in one fresh browser profile against its own local stack. */
+export async function runExtremesBench(
+  options: ExtremesBenchOptions,
+  print: (line: string) => void,
+): Promise<Figure[]> {
+  const server: http.Server = await startLocalStack({
+    port: 0,
+    distDir: options.appDir,
+    apiKey: API_KEY,
+    chatEnabled: true,
+    faultsEnabled: true,
+  });
+  const address = server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      acceptDownloads: true,
+    });
+    await context.addInitScript(LONG_TASK_PROBE);
+    const page = await context.newPage();
+    const figures: Figure[] = [];
+    for (const run of [hugeAnswer, bigExport]) {
+      const f = await run(page, base);
+      print(`${f.name}: ${f.value} (${f.detail ?? ''})`);
+      figures.push(f);
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
