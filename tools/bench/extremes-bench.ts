@@ -93,7 +93,9 @@ async function bigExport(page: Page, base: string): Promise<Figure> {
   await control(base, [{ answerBytes: FIVE_MB }]);
   await page.goto(`${base}/chat_text?question=${encodeURIComponent('Export me')}`);
   await page.getByTestId('answerCard').waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.goto(`${base}/homeview`);
+  // Through the app, as a user goes: a new page load would wait for this one's database.
+  await page.getByTestId('chatBackButton').click();
+  await page.getByTestId('exitDialogYes').click();
   await page.getByTestId('tabHistory').click({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('historyEntry-0').click({ delay: 900 });
   await page.getByTestId('historyOptionPdf').click();
