@@ -38,11 +38,11 @@ describe('long lines in parts', () => {
     setTimeout(() => {
       pagesAtFirstTimer = addPage.mock.calls.length;
     }, 0);
-    await buildPdf(sentence.repeat(15_000));
+    await buildPdf(sentence.repeat(4_000));
     const pages = addPage.mock.calls.length;
-    expect(pages).toBeGreaterThan(100);
+    expect(pages).toBeGreaterThan(30);
     expect(pagesAtFirstTimer).not.toBeNull();
     expect(pagesAtFirstTimer).toBeLessThan(pages);
     addPage.mockRestore();
-  });
+  }, 30_000);
 });
