@@ -220,7 +220,9 @@ export async function buildPdf(text: string): Promise<Uint8Array> {
     while (pending.length >= linesPerPage || (final && pending.length > 0)) {
       drawPage(pending.slice(0, linesPerPage));
       pending = pending.slice(linesPerPage);
-      if (Date.now() - sliceStart >= SLICE_MS) {
+      // Only between pages: a document of one page is built in one go.
+      const more = !final || pending.length > 0;
+      if (more && Date.now() - sliceStart >= SLICE_MS) {
         await yieldToPage();
         sliceStart = Date.now();
       }
