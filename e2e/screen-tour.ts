@@ -63,10 +63,12 @@ async function legal(page: Page, index: number, testID: string): Promise<void> {
   await expect(page.getByTestId(testID)).toContainText('Last updated');
 }
 
-/** One screen of the app: how to get there and the controls a user needs on it. */
+/** One screen of the app: how to get there, its title and the controls a user needs on it. */
 export interface Screen {
   name: string;
   reach(page: Page): Promise<void>;
+  /** The element that names the screen: its role and its accessible name. */
+  title: ['heading' | 'button', string];
   /** Controls that must be visible and take a click, at any size. */
   controls(page: Page): Locator[];
 }
@@ -76,6 +78,7 @@ const byId = (page: Page, ...ids: string[]) => ids.map((id) => page.getByTestId(
 export const SCREENS: Screen[] = [
   {
     name: 'home',
+    title: ['heading', 'Parlino'],
     async reach(page) {
       await open(page, '/');
       await expect(page.getByTestId('homePage')).toBeVisible();
@@ -87,12 +90,14 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'drawer',
+    title: ['button', 'New Chat'],
     reach: openDrawer,
     controls: (page) =>
       byId(page, 'drawerNewChat', 'menuItem-0', 'menuItem-1', 'menuItem-2', 'menuItem-3'),
   },
   {
     name: 'examples',
+    title: ['heading', 'Explain'],
     async reach(page) {
       await open(page, '/examples');
       await expect(page.getByTestId('examplesPage')).toBeVisible();
@@ -104,12 +109,14 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'chat-live',
+    title: ['heading', 'Parlino'],
     reach: liveChat,
     controls: (page) =>
       byId(page, 'chatBackButton', 'chatSaveButton', 'promptInput', 'chatSendButton', 'answerCard'),
   },
   {
     name: 'chat-reopened',
+    title: ['heading', 'Parlino'],
     async reach(page) {
       const args = new URLSearchParams({ question: QUESTION, answer: 'A stored answer.' });
       await open(page, `/chat_text?${args.toString()}`);
@@ -120,6 +127,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'exit-dialog',
+    title: ['heading', 'Are you sure to exit?'],
     async reach(page) {
       await liveChat(page);
       await page.getByTestId('chatBackButton').click();
@@ -131,11 +139,13 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'history',
+    title: ['heading', 'History'],
     reach: historyWithEntries,
     controls: (page) => byId(page, 'historyEntry-0', 'tabHome', 'tabHistory'),
   },
   {
     name: 'history-export',
+    title: ['heading', 'History'],
     async reach(page) {
       await historyWithEntries(page);
       await page.getByTestId('historyEntry-0').click({ delay: 900 });
@@ -148,6 +158,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'category',
+    title: ['heading', 'School'],
     async reach(page) {
       await open(page, '/school');
       await expect(page.getByTestId('schoolPage')).toContainText('School');
@@ -159,11 +170,13 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'terms',
+    title: ['heading', 'Terms of use'],
     reach: (page) => legal(page, 2, 'termsView'),
     controls: (page) => byId(page, 'legalBackButton', 'legalScroll'),
   },
   {
     name: 'privacy',
+    title: ['heading', 'Privacy Policy'],
     reach: (page) => legal(page, 3, 'privacyView'),
     controls: (page) => byId(page, 'legalBackButton', 'legalScroll'),
   },

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { test } from './fixtures';
+import { expect, test } from './fixtures';
 import { MODES, SCREENS, type Mode, useMode } from './screen-tour';
 
 /** Test artifacts for a look by eye; artifacts/ is not committed. */
@@ -9,9 +9,13 @@ const SHOTS = path.resolve(__dirname, '..', 'artifacts', 'screenshots');
 for (const mode of Object.keys(MODES) as Mode[]) {
   test.describe(`${mode} mode`, () => {
     for (const screen of SCREENS) {
-      test(`${screen.name}`, async ({ app }) => {
+      test(`${screen.name} shows its title and controls`, async ({ app }) => {
         await useMode(app, mode);
         await screen.reach(app);
+        const [role, name] = screen.title;
+        // The first match is the screen's own bar; a legal document repeats its title inside.
+        await expect(app.getByRole(role, { name }).first()).toBeVisible();
+        for (const control of screen.controls(app)) await expect(control).toBeVisible();
         // Let entrance animations (drawer slide, dialog fade) settle before the picture.
         await app.waitForTimeout(400);
         await app.screenshot({ path: path.join(SHOTS, `${screen.name}-${mode}.png`) });

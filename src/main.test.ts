@@ -1,3 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ThemeController } from '@/appearance/theme-controller';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { initializeDefaultApp } from '@/config/firebase-app';
 import { GoogleSigninController } from '@/config/google-signin-controller';
@@ -6,6 +9,7 @@ import { registry } from '@/core/registry';
 import { overrideSettings } from '@/core/settings';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
+import { BottomNavigationController } from '@/home/bottom-navigation-controller';
 import { HomeController } from '@/home/home-controller';
 import { main, resetStartupForTests, StartupError } from '@/main';
 
@@ -14,14 +18,6 @@ jest.mock('@/config/fb-remote-helper', () => ({
 }));
 jest.mock('@/config/firebase-app', () => ({ initializeDefaultApp: jest.fn() }));
 jest.mock('@/history/database', () => ({ Database: { getLocalDB: jest.fn() } }));
-jest.mock('@/home/home-controller', () => {
-  const { Controller } = jest.requireActual('@/core/controller');
-  return { HomeController: class extends Controller {} };
-});
-jest.mock('@/history/history-controller', () => {
-  const { Controller } = jest.requireActual('@/core/controller');
-  return { HistoryController: class extends Controller {} };
-});
 
 // Jest runs as iOS, where start-up refuses the web build's relative addresses.
 overrideSettings({
@@ -34,23 +30,41 @@ const order: string[] = [];
 const remote = FBRemoteHelper.setupRemoteConfig as jest.Mock;
 const db = Database.getLocalDB as jest.Mock;
 const defaultApp = initializeDefaultApp as jest.Mock;
+const initStorage = Preference.initStorage.bind(Preference);
 
-beforeEach(() => {
+beforeEach(async () => {
   order.length = 0;
   registry.reset();
   resetStartupForTests();
+  Preference.resetForTests();
+  await AsyncStorage.clear();
   remote.mockReset().mockImplementation(async () => order.push('remote config'));
   db.mockReset().mockImplementation(async () => order.push('database'));
   defaultApp.mockReset().mockImplementation(async () => order.push('default app'));
+  // The real preference store (over the storage module's test double), in the sequence.
   jest.spyOn(Preference, 'initStorage').mockImplementation(async () => {
     order.push('preferences');
+    await initStorage();
   });
 });
 
+afterEach(() => registry.reset());
+
 it('runs the steps strictly in order, then registers the long-lived controllers', async () => {
+  await AsyncStorage.setItem('theme', 'dark');
   const app = await main();
   expect(order).toEqual(['remote config', 'preferences', 'database', 'default app']);
-  expect(app.homeController).toBe(registry.find(HomeController));
+
+  const home = registry.find(HomeController);
+  expect(app.homeController).toBe(home);
+  // The home controller registered the bottom navigation and theme controllers it holds.
+  expect(registry.find(BottomNavigationController)).toBe(home.bottomNavController);
+  expect(home.bottomNavController.tabIndex).toBe(0);
+  expect(registry.find(ThemeController)).toBe(home.themeController);
+  await home.themeController.loaded;
+  expect(home.themeController.themeName).toBe('dark');
+  expect(home.themeController.mode).toBe('dark');
+
   expect(registry.isBuilt(HistoryController)).toBe(false);
   expect(registry.isRegistered(HistoryController)).toBe(true);
   expect(registry.isBuilt(GoogleSigninController)).toBe(true);

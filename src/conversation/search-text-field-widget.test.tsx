@@ -51,15 +51,19 @@ describe('SearchTextFieldWidget', () => {
     jest.useRealTimers();
   });
 
-  it('has no text field on the first frame, then types its hint over four seconds', async () => {
+  it('has no text field on the first frame, then eases its hint in over four seconds', async () => {
     render(
       <SearchTextFieldWidget textController={new TextController()} onSend={() => undefined} />,
     );
     expect(screen.queryByTestId('promptInput')).toBeNull();
     await act(async () => jest.advanceTimersByTime(20));
-    expect(screen.getByTestId('promptInput').props.placeholder).toBe('');
-    await act(async () => jest.advanceTimersByTime(HINT_DURATION_MS));
-    expect(screen.getByTestId('promptInput').props.placeholder).toBe(HINT_TEXT);
+    const hints = [screen.getByTestId('promptInput').props.placeholder];
+    // A quarter, three eighths and five eighths of the way: an even pace would show 4, 7, 11.
+    for (const ms of [1000, 500, 1000, HINT_DURATION_MS]) {
+      await act(async () => jest.advanceTimersByTime(ms));
+      hints.push(screen.getByTestId('promptInput').props.placeholder);
+    }
+    expect(hints).toEqual(['', 'I', 'Inp', 'Input yo', HINT_TEXT]);
   });
 
   it('runs onSend on a tap even with an empty text, and edits the host text', async () => {

@@ -1,0 +1,55 @@
+import { MassageController } from '@/conversation/massage-controller';
+import type { Controller } from '@/core/controller';
+import { registry } from '@/core/registry';
+import { HistoryController } from '@/history/history-controller';
+import { ChatTextController } from '@/home/chat-text-controller';
+import { HomeController } from '@/home/home-controller';
+import { AppPages } from '@/routes/app-pages';
+import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/routes/bindings';
+
+// Pages are not rendered here; the prompt field's module only needs to load.
+jest.mock('@/platform/speech/speech', () => ({ speechService: {} }));
+
+type BindingClass = new () => { dependencies(): void };
+type ControllerClass = abstract new () => Controller;
+
+// The eleven routes in their fixed order; each binding with the controller it registers.
+const table: [string, BindingClass | null, ControllerClass | null][] = [
+  ['/chat_text', MessageBinding, MassageController],
+  ['/home', HomeBinding, HomeController],
+  ['/examples', ChatTextBinding, ChatTextController],
+  ['/history', HistoryBinding, HistoryController],
+  ['/business', null, null],
+  ['/discord', null, null],
+  ['/socialmedia', null, null],
+  ['/email', null, null],
+  ['/school', null, null],
+  ['/person', null, null],
+  ['/homeview', null, null],
+];
+
+beforeEach(() => registry.reset());
+afterAll(() => registry.reset());
+
+it('lists the eleven routes in order, each with its page and binding', () => {
+  expect(AppPages.list.map((entry) => [entry.name, entry.binding?.constructor ?? null])).toEqual(
+    table.map(([name, Binding]) => [name, Binding]),
+  );
+  for (const entry of AppPages.list) expect(entry.page()).toBeTruthy();
+});
+
+const bound = table.flatMap(([name, Binding, Registered]) =>
+  Binding && Registered ? [{ name, Binding, Registered, controller: Registered.name }] : [],
+);
+
+it.each(bound)('$name: its binding registers $controller lazily', ({ name, Registered }) => {
+  AppPages.list.find((entry) => entry.name === name)?.binding?.dependencies();
+  expect(registry.isRegistered(Registered)).toBe(true);
+  expect(registry.isBuilt(Registered)).toBe(false);
+});
+
+it('"/home" leaves the start-up registration of the home controller in place', () => {
+  const started = registry.put(HomeController, new HomeController());
+  AppPages.list.find((e) => e.name === '/home')?.binding?.dependencies();
+  expect(registry.find(HomeController)).toBe(started);
+});
