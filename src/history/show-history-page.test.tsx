@@ -1,35 +1,24 @@
-import { act, fireEvent, waitFor, render, screen, within } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, waitFor, screen, within } from '@testing-library/react-native';
 
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { ShowHistoryPage } from '@/history/show-history-page';
 import { HomeController } from '@/home/home-controller';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { Nav } from '@/routes/navigation';
+import { renderInSafeArea, withFreshRegistry } from '@/test/render';
+import { withTempHistory } from '@/test/temp-history';
 
-let dir: string;
+withTempHistory('history-page-');
+withFreshRegistry();
 
-beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'history-page-'));
-  await Database.openWith(sqliteEngine(nodeSqliteDriver(dir)), 'default');
-  registry.reset();
+beforeEach(() => {
   registry.put(HomeController, new HomeController());
   registry.lazyPut(HistoryController, () => new HistoryController(), true);
 });
 
-afterEach(async () => {
-  registry.reset();
-  jest.restoreAllMocks();
-  await Database.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => jest.restoreAllMocks());
 
 async function store(questions: string[]): Promise<void> {
   const db = Database.db;
@@ -43,17 +32,8 @@ async function store(questions: string[]): Promise<void> {
   });
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function showPage(): Promise<void> {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ShowHistoryPage />
-    </SafeAreaProvider>,
-  );
+  renderInSafeArea(<ShowHistoryPage />);
   await screen.findByTestId(/^(historyEntry-0|historyEmpty)$/);
 }
 

@@ -1,28 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, screen } from '@testing-library/react-native';
 
 import { argb } from '@/appearance/tolvo-themes';
 import { registry } from '@/core/registry';
 import { CustomBottomNavigationBar } from '@/home/custom-bottom-navigation-bar';
 import { HomeController } from '@/home/home-controller';
+import { renderInSafeArea, withFreshRegistry } from '@/test/render';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const teal = argb(0xff008080);
 const grey = argb(0xff656565);
 
 let home: HomeController;
 
+withFreshRegistry();
+
 beforeEach(() => {
-  registry.reset();
   home = registry.put(HomeController, new HomeController());
 });
-
-afterEach(() => registry.reset());
 
 function glyphs(): { home: [string, unknown]; history: [string, unknown] } {
   const [homeIcon] = screen.UNSAFE_getAllByType(Ionicons);
@@ -38,11 +33,7 @@ describe('the bottom bar', () => {
     [0, { home: ['home', teal], history: ['history', grey] }],
     [1, { home: ['home-outline', grey], history: ['history', teal] }],
   ])('with tab %d selected draws', async (tab, expected) => {
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <CustomBottomNavigationBar />
-      </SafeAreaProvider>,
-    );
+    renderInSafeArea(<CustomBottomNavigationBar />);
     // The icon sets finish loading their fonts after the first frame.
     await act(async () => home.bottomNavController.changeTabIndex(tab));
     // History keeps its one glyph in both states; only the colour tells them apart.

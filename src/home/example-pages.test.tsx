@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registry } from '@/core/registry';
 import { TextController } from '@/core/text-controller';
@@ -10,6 +9,7 @@ import { ExamplesPage } from '@/home/examples-page';
 import { HomeController } from '@/home/home-controller';
 import { Nav } from '@/routes/navigation';
 import { RouteNames } from '@/routes/route-names';
+import { renderInSafeArea, withFreshRegistry } from '@/test/render';
 
 // The prompt field's voice button needs the native recogniser, which tests do not have.
 jest.mock('@/platform/speech/speech', () => ({
@@ -21,30 +21,25 @@ jest.mock('@/platform/speech/speech', () => ({
   },
 }));
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /** Renders inside a safe area, then lets the icon fonts and the voice button settle. */
 async function show(element: React.ReactElement): Promise<void> {
-  render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+  renderInSafeArea(element);
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
 }
 
+withFreshRegistry();
+
 beforeEach(() => {
   // Holds the prompt field's hint animation still; nothing here depends on time.
   jest.useFakeTimers();
-  registry.reset();
   registry.put(HomeController, new HomeController());
   jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  registry.reset();
   jest.restoreAllMocks();
 });
 

@@ -1,42 +1,30 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { sqliteEngine } from '@/history/object-store';
 import { Database } from '@/history/database';
 import { HomeController } from '@/home/home-controller';
 import { HomePage } from '@/home/home-page';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { Nav } from '@/routes/navigation';
 import { PageNames, RouteNames } from '@/routes/route-names';
+import { renderInSafeArea, withFreshRegistry } from '@/test/render';
+import { withTempHistory } from '@/test/temp-history';
 
 // The animation fetches its document over the network; the drawer does not need it.
 jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => null }));
 
-let dir: string;
 let home: HomeController;
 
-beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'home-drawer-'));
-  await Database.openWith(sqliteEngine(nodeDriver()), 'default');
-  registry.reset();
+withTempHistory('home-drawer-');
+withFreshRegistry();
+
+beforeEach(() => {
   home = registry.put(HomeController, new HomeController());
   jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
   jest.spyOn(Nav, 'to').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  registry.reset();
-  jest.restoreAllMocks();
-  await Database.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const nodeDriver = () => nodeSqliteDriver(dir);
+afterEach(() => jest.restoreAllMocks());
 
 /** Stores one exchange per entry; `null` stores a question without an answer. */
 async function store(entries: [string, string | null][]): Promise<ChatModel[]> {
@@ -53,17 +41,8 @@ async function store(entries: [string, string | null][]): Promise<ChatModel[]> {
   return models;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function showPage(): void {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <HomePage />
-    </SafeAreaProvider>,
-  );
+  renderInSafeArea(<HomePage />);
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));

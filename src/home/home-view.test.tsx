@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, type render, screen } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registry } from '@/core/registry';
 import { HomeController } from '@/home/home-controller';
 import { HomeView } from '@/home/home-view';
+import { inSafeArea, renderInSafeArea, withFreshRegistry } from '@/test/render';
 
 jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => null }));
 // A stand-in history tab with state of its own, to see it survive tab switches.
@@ -21,30 +21,19 @@ jest.mock('@/history/show-history-page', () => ({
   },
 }));
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let home: HomeController;
+
+withFreshRegistry();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  registry.reset();
   home = registry.put(HomeController, new HomeController());
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-  registry.reset();
-});
+afterEach(() => jest.useRealTimers());
 
 async function showShell(): Promise<ReturnType<typeof render>> {
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <HomeView />
-    </SafeAreaProvider>,
-  );
+  const view = renderInSafeArea(<HomeView />);
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
@@ -81,11 +70,7 @@ describe('the home shell', () => {
   it('keeps the selection when the bar is built again', async () => {
     const view = await showShell();
     fireEvent.press(screen.getByTestId('tabHistory'));
-    view.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <HomeView />
-      </SafeAreaProvider>,
-    );
+    view.rerender(inSafeArea(<HomeView />));
     expect(screen.getByTestId('tabHistory')).toBeSelected();
     expect(home.bottomNavController.tabIndex).toBe(1);
   });

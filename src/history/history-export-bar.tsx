@@ -1,0 +1,45 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { HistoryListState } from '@/history/history-list-state';
+
+const RED = '#F44336';
+
+/** The red bar above the entries while exporting: how many are selected, and the export button. */
+export const HistoryExportBar = observer(function HistoryExportBar({
+  state,
+}: {
+  state: HistoryListState;
+}) {
+  return (
+    <View testID="exportBar" style={styles.exportBar}>
+      <Text testID="exportBarLabel" style={styles.exportLabel}>
+        {state.exportLabel}
+      </Text>
+      <Pressable
+        testID="exportButton"
+        accessibilityRole="button"
+        accessibilityLabel="Export selected as PDF"
+        hitSlop={8}
+        onPress={() => state.openExportDialog()}
+        style={styles.iconButton}
+      >
+        <MaterialIcons name="document-scanner" size={24} color="#000000" />
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  exportBar: {
+    backgroundColor: RED,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 48,
+  },
+  exportLabel: { flex: 1, color: '#000000', fontSize: 16 },
+  iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,75 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DrawerColors } from '@/home/drawer-colors';
+import type { HomeController } from '@/home/home-controller';
+import { newChatAction, runMenuItem } from '@/home/home-drawer-model';
+
+/** The drawer's "New Chat" card: closes the drawer and opens the examples page. */
+export function DrawerNewChat({ home, colors }: { home: HomeController; colors: DrawerColors }) {
+  return (
+    <Pressable
+      testID="drawerNewChat"
+      accessibilityRole="button"
+      onPress={() => newChatAction(home)}
+      style={[styles.newChat, { backgroundColor: colors.card }]}
+    >
+      <MaterialIcons name="add" size={24} color={colors.newChat} />
+      <Text style={[styles.newChatText, { color: colors.newChat }]}>New Chat</Text>
+    </Pressable>
+  );
+}
+
+/** The drawer's menu: one row per entry of the home controller's menu. */
+export const DrawerMenu = observer(function DrawerMenu({
+  home,
+  colors,
+}: {
+  home: HomeController;
+  colors: DrawerColors;
+}) {
+  return (
+    <View style={styles.half}>
+      {home.menuItems.map((label, index) => (
+        <Pressable
+          key={label}
+          testID={`menuItem-${index}`}
+          accessibilityRole="button"
+          onPress={() => runMenuItem(home, index)}
+          style={styles.menuRow}
+        >
+          <MaterialIcons name={home.menuIcons[index]} size={24} color={colors.menu} />
+          <Text style={[styles.menuLabel, { color: colors.menu }]}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  half: { flex: 1 },
+  newChat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    margin: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  newChatText: { fontSize: 16, fontWeight: '500' },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 24,
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
+  menuLabel: { fontSize: 14, fontWeight: '500' },
+});
