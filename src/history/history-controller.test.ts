@@ -102,3 +102,24 @@ describe('change watch', () => {
     expect(controller.updates).toBe(2);
   });
 });
+
+describe('release', () => {
+  it('a controller released with its route stops listening: one line per living controller', async () => {
+    const captured = captureLog();
+    // Built while the route "/history-1" is on top, so it belongs to that route (fenix: built again on demand).
+    registry.lazyPut(HistoryController, () => new HistoryController(), true);
+    registry.currentRoute = '/history-1';
+    const first = registry.find(HistoryController);
+    registry.releaseRoute('/history-1');
+    expect(first.isClosed).toBe(true);
+
+    registry.currentRoute = '/history-2';
+    const second = registry.find(HistoryController);
+    expect(second).not.toBe(first);
+    await store('after the first controller was released');
+    captured.stop();
+    expect(captured.lines).toEqual(['Something happened']);
+    expect(first.updates).toBe(0);
+    expect(second.updates).toBe(1);
+  });
+});

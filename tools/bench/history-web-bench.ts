@@ -184,13 +184,13 @@ async function heapAfterScrolling(context: BrowserContext, url: string, rows: nu
   const { page } = await openApp(context, url);
   await page.getByTestId('tabHistory').click();
   await page.getByTestId('historyEntry-0').waitFor({ timeout: STEP_TIMEOUT_MS });
+  // No named functions inside: tsx would wrap them in a helper the page does not have.
   const reached = await page.getByTestId('historyList').evaluate(async (el, last) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     for (let i = 0; i < 5000; i++) {
       if (el.querySelector(`[data-testid="historyEntry-${last}"]`)) return true;
       el.scrollTop += el.clientHeight;
-      await frame();
-      await frame();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }
     return false;
   }, rows - 1);
