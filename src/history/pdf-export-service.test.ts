@@ -7,6 +7,7 @@ import {
   type PdfExportDeps,
 } from '@/history/pdf-export-service';
 import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+import { ExportLocationError } from '@/platform/files/types';
 
 const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };
 
@@ -96,5 +97,21 @@ describe('createPdfExporter', () => {
     expect(events).toEqual(['write 0', 'write 1', banner, 'write 2', banner]);
     expect(writes.map((w) => w.name.slice(10))).toEqual(Array(3).fill('-01-01-2027.pdf'));
     expect(new Set(writes.map((w) => w.name)).size).toBe(3);
+  });
+
+  it('a declined folder ends the exports started with it; the next export asks again', async () => {
+    const { deps, events, writes } = fakeDeps();
+    const exporter = createPdfExporter(deps);
+    const started = ['first\nA', 'second\nB', 'third\nC'].map((text) => exporter(text));
+    await settle();
+    writes[0].done.reject(new ExportLocationError('Files: no folder was granted for exports'));
+    for (const saving of started) await expect(saving).rejects.toBeInstanceOf(ExportLocationError);
+    expect(events).toEqual(['write 0']);
+
+    const later = exporter('later\nD');
+    await settle();
+    writes[1].done.resolve();
+    await later;
+    expect(events).toEqual(['write 0', 'write 1', banner]);
   });
 });

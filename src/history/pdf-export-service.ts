@@ -2,7 +2,7 @@ import { showBanner } from '@/core/ui/banner';
 import { savePdf } from '@/platform/files/files';
 import type { buildPdf } from '@/history/pdf-export';
 import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
-import type { FilesApi } from '@/platform/files/types';
+import { ExportLocationError, type FilesApi } from '@/platform/files/types';
 
 /** The parts of the PDF builder module an export uses; the module is loaded on demand. */
 export interface PdfBuilder {
@@ -31,13 +31,28 @@ export interface PdfExportDeps {
  * Builds a `saveResultID`: one single-document PDF of `text` per call, written under
  * a fresh random name with today's date, then a short banner. Failures propagate and
  * show no banner. Calls run one after another, so files land in the order asked for.
+ * When there is no folder to export into (the user declined it), the calls waiting
+ * behind fail the same way without asking again; the next export after them asks anew.
  */
 export function createPdfExporter(deps: PdfExportDeps): (text: string) => Promise<void> {
   let tail: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  let noFolder: ExportLocationError | null = null;
   return (text) => {
-    const run = tail.then(() => exportOne(text, deps));
+    waiting += 1;
+    const run = tail.then(() => {
+      if (noFolder !== null) throw noFolder;
+      return exportOne(text, deps);
+    });
     // The chain only orders the calls; each caller still receives its own failure.
-    tail = run.catch(() => undefined);
+    tail = run
+      .catch((error: unknown) => {
+        if (error instanceof ExportLocationError) noFolder = error;
+      })
+      .finally(() => {
+        waiting -= 1;
+        if (waiting === 0) noFolder = null;
+      });
     return run;
   };
 }
