@@ -93,3 +93,32 @@ test('a burst of questions against a slow service is answered and kept in full',
   await expect(app.getByTestId('chatNotice')).toHaveCount(0);
   expect((await stack.requests()).count).toBe(count);
 });
+
+test('a write refused for lack of room is told under the answer; earlier records stay', async ({
+  app,
+  stack,
+}) => {
+  test.setTimeout(90_000);
+  // Room for a few small records only (the browser compresses what it stores, so the filler
+  // answer below takes some tens of kilobytes). Set before the page opens its database.
+  const cdp = await app.context().newCDPSession(app);
+  const origin = new URL(stack.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 20_000 });
+  await open(app, chatPath({ question: 'Kept first' }));
+  await waitForStoredCount(app, 1);
+
+  await stack.faults([{ answerBytes: 1_000_000 }]);
+  await sendQuestion(app, 'No room for this');
+  await expect(app.getByTestId('chatNotice')).toHaveText(
+    'Not saved: the history could not be written.',
+    { timeout: 30_000 },
+  );
+  await expect(app.getByTestId('answerCard')).toHaveCount(2);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first']);
+  await sendQuestion(app, 'Room again');
+  await waitForStoredCount(app, 2);
+  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first', 'Room again']);
+  await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+});

@@ -9,7 +9,7 @@ import { boundaryAtOrAfter } from '@/conversation/typing-plan';
  */
 export const LONG_TEXT_UNITS = 16_384;
 /** Code units per piece, at most (a piece ends early at a line break or a space). */
-export const CHUNK_UNITS = 2_048;
+export const CHUNK_UNITS = 8_192;
 
 /** Whether `text` is shown in pieces. */
 export function isLongText(text: string | null | undefined): text is string {

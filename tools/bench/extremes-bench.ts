@@ -33,6 +33,9 @@ const LONG_TASK_PROBE = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
+// The page's console as a no-op, to tell the debugger's copying of console lines apart.
+const MUTED_CONSOLE = 'console.log = () => {}; console.debug = () => {};';
+
 /** Long tasks recorded so far; `reset` forgets them. */
 async function longTasks(page: Page, reset = false): Promise<number[]> {
   return page.evaluate((clear) => {
@@ -84,7 +87,7 @@ async function hugeAnswer(page: Page, base: string): Promise<Figure> {
   return figure(
     'Web: longest main-thread task while a 10 MB answer arrives, types and is followed up',
     await longTasks(page, true),
-    'the reply is read, parsed and stored on the main thread in one piece (axios, JSON.parse, the record codec)',
+    'the reply is read, parsed, logged and stored in one task: the HTTP helper logs the 10 MB body in three lines, and the test browser copies each console line out of the page',
   );
 }
 
@@ -131,19 +134,28 @@ export async function runExtremesBench(
     executablePath: chromiumPath(),
     args: [...chromiumArgs],
   });
-  try {
+  const newPage = async (muteConsole: boolean) => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
       acceptDownloads: true,
     });
     await context.addInitScript(LONG_TASK_PROBE);
-    const page = await context.newPage();
+    if (muteConsole) await context.addInitScript(MUTED_CONSOLE);
+    return context.newPage();
+  };
+  try {
+    const page = await newPage(false);
     const figures: Figure[] = [];
     for (const run of [hugeAnswer, bigExport]) {
       const f = await run(page, base);
       print(`${f.name}: ${f.value} (${f.detail ?? ''})`);
       figures.push(f);
     }
+    // The test browser's debugger copies every console line out of the page, which a user's
+    // browser does not: the same run with the console calls made empty shows that share.
+    const muted = await hugeAnswer(await newPage(true), base);
+    print(`  the same with the page's console calls made empty: ${muted.value} (${muted.detail})`);
+    figures[0].detail = `${figures[0].detail}; with the console calls made empty: ${muted.value}`;
     return figures;
   } finally {
     await browser.close();
