@@ -1,6 +1,4 @@
-// expo-sqlite's web build and the animation player ship WebAssembly.
+// The default Metro configuration of Expo: the web build ships no WebAssembly of its own.
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
-module.exports = config;
+module.exports = getDefaultConfig(__dirname);

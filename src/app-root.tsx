@@ -2,7 +2,7 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
@@ -63,20 +63,9 @@ export function AppRoot() {
   }, []);
   useEffect(boot, [boot]);
   const retry = useCallback(() => {
-    // The web SQLite worker cannot open a database again once an open failed in this page
-    // (another tab held it): only a fresh page can.
-    if (
-      Platform.OS === 'web' &&
-      state.kind === 'failed' &&
-      state.error instanceof StartupError &&
-      state.error.step === 'history database'
-    ) {
-      window.location.reload();
-      return;
-    }
     setState({ kind: 'starting' });
     boot();
-  }, [boot, state]);
+  }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
   const [fontsLoaded, fontError] = useFonts({ Horizon: HORIZON_FONT });
   const fontsSettled = fontsLoaded || fontError !== null;

@@ -35,7 +35,6 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -51,17 +50,17 @@ function checkedOrigin(origin: string): string {
   return origin;
 }
 
-/** Only what the app needs: its own origin, inline styles of react-native-web, WebAssembly. */
+/** Only what the app needs: its own origin and the inline styles of react-native-web; no WebAssembly, no workers. */
 export function contentSecurityPolicy(connectOrigins: string[] = []): string {
   const connect = ["'self'", ...connectOrigins.map(checkedOrigin)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect}`,
-    "worker-src 'self' blob:",
+    "worker-src 'none'",
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
