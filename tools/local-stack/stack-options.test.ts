@@ -26,6 +26,14 @@ describe('local stack options', () => {
       ['http://127.0.0.1:9', INSTALLATIONS, REMOTE_CONFIG],
     ],
     ['a relative completion address', { PARLINO_COMPLETION_BASE_URL: '/v1/' }, []],
+    [
+      'an animation host and a configuration document elsewhere',
+      {
+        PARLINO_ANIMATION_HOST: 'https://assets.example.org',
+        PARLINO_LOCAL_CONFIG_URL: 'https://config.example.org/remote-config.json',
+      },
+      ['https://config.example.org', 'https://assets.example.org'],
+    ],
   ])('allows exactly the outside origins the app needs with %s', (_name, env, origins) => {
     expect(connectOriginsFor(env)).toEqual(origins);
     expect(stackOptionsFromEnv(env, 'dist').connectOrigins).toEqual(origins);

@@ -16,8 +16,15 @@ export type StackEnv = Partial<Record<string, string>>;
 /** Origins outside the stack the app must reach, as configured: the CSP allows exactly these. */
 export function connectOriginsFor(env: StackEnv): string[] {
   const origins: string[] = [];
-  const base = env.PARLINO_COMPLETION_BASE_URL ?? '/v1/';
-  if (/^https?:\/\//.test(base)) origins.push(new URL(base).origin);
+  // Each address the build fetches from, when it is another host's: the completion service,
+  // the local configuration document and the animation host.
+  for (const address of [
+    env.PARLINO_COMPLETION_BASE_URL,
+    env.PARLINO_LOCAL_CONFIG_URL,
+    env.PARLINO_ANIMATION_HOST,
+  ]) {
+    if (address && /^https?:\/\//.test(address)) origins.push(new URL(address).origin);
+  }
   if (env.PARLINO_REMOTE_CONFIG === 'firebase') origins.push(...FIREBASE_ORIGINS);
   return [...new Set(origins)];
 }
