@@ -36,15 +36,18 @@ export function chunkEnd(text: string, from: number): number {
   return boundaryAtOrAfter(text, limit);
 }
 
+/** Where each piece of `text` ends, in order; the last is the text's length. */
+export function chunkEnds(text: string): number[] {
+  const ends: number[] = [];
+  for (let from = 0; from < text.length; from = ends[ends.length - 1]) {
+    ends.push(chunkEnd(text, from));
+  }
+  return ends;
+}
+
 /** The pieces of `text`, in order; joined they are the text. */
 export function textChunks(text: string): string[] {
-  const out: string[] = [];
-  for (let from = 0; from < text.length;) {
-    const end = chunkEnd(text, from);
-    out.push(text.slice(from, end));
-    from = end;
-  }
-  return out;
+  return chunkEnds(text).map((end, i, ends) => text.slice(i === 0 ? 0 : ends[i - 1], end));
 }
 
 /** Props of the long text; both platform twins take these. */
