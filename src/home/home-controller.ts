@@ -1,4 +1,4 @@
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ComponentProps } from 'react';
 
