@@ -155,14 +155,22 @@ for (const { index, testID, title } of [
       expect(await bar.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe(
         'rgb(0, 128, 128)',
       );
-      // The document itself has rendered, not only the loading indicator.
-      await expect(view).toContainText('Last updated');
+      // The document itself has rendered, in its frame, styled by its own style sheet.
+      const doc = view.getByTestId('legalDocument').contentFrame();
+      await expect(doc.locator('body')).toContainText('Last updated');
+      await expect(doc.getByRole('heading', { level: 1 })).toHaveText(title);
+      const heading = doc.locator('h1.title');
+      await expect(heading).toHaveCSS('color', 'rgb(0, 128, 128)');
+      await expect(heading).toHaveCSS('font-size', '24px');
+      await expect(doc.locator('.section-title').first()).toHaveCSS('font-weight', '600');
       if (round === 0) await shot(app, `${testID}-light`);
 
       const scroll = view.getByTestId('legalScroll');
       await scroll.hover();
       await app.mouse.wheel(0, 600);
-      await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await expect
+        .poll(() => doc.locator('html').evaluate(() => document.scrollingElement?.scrollTop ?? 0))
+        .toBeGreaterThan(0);
 
       await view.getByTestId('legalBackButton').click();
       await expect(app.getByTestId(testID)).toHaveCount(0);
@@ -177,13 +185,20 @@ test('links in the privacy policy open nothing', async ({ app, context }) => {
   await app.getByTestId('menuItem-3').click();
   const view = app.getByTestId('privacyView');
   await expect(view).toBeVisible();
+  const doc = view.getByTestId('legalDocument').contentFrame();
+  await expect(doc.locator('body')).toContainText('Last updated');
+  // Links keep the style sheet's look.
+  await expect(doc.locator('a.link').first()).toHaveCSS('text-decoration-line', 'underline');
   const url = app.url();
   let opened = 0;
   context.on('page', () => {
     opened += 1;
   });
-  for (const text of ["OpenAI's privacy policy", 'privacy@parlino.app']) {
-    const link = view.getByText(text, { exact: true });
+  const links = doc.locator('a');
+  const count = await links.count();
+  expect(count).toBeGreaterThanOrEqual(4);
+  for (let i = 0; i < count; i++) {
+    const link = links.nth(i);
     await link.scrollIntoViewIfNeeded();
     await link.click();
   }
@@ -191,4 +206,7 @@ test('links in the privacy policy open nothing', async ({ app, context }) => {
   expect(app.url()).toBe(url);
   expect(opened).toBe(0);
   await expect(view).toBeVisible();
+  // The frame still holds the document: no link navigated it.
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('Privacy Policy');
+  expect(await doc.locator('html').evaluate(() => location.href)).toBe('about:srcdoc');
 });

@@ -1,53 +1,34 @@
-import { useMemo } from 'react';
-import { useWindowDimensions } from 'react-native';
-import RenderHTML, {
-  defaultFallbackFonts,
-  defaultSystemFonts,
-  type RenderersProps,
-  type RenderHTMLProps,
-} from 'react-native-render-html';
+// Phones: the platform's web view lays the document out with its own style sheet.
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
 
-import { parseStyleSheet } from '@/appearance/documents/style-sheet';
-import { privacyHtml } from '@/appearance/documents/privacy-html';
-import { termsHtml } from '@/appearance/documents/terms-html';
+import { type LegalDocumentName, legalDocuments } from '@/appearance/documents/legal-documents';
+import { ALL_ORIGINS, isDocumentLoad } from '@/appearance/legal-navigation';
+import type { LegalDocumentViewProps } from '@/appearance/legal-document-view-types';
 
-/** Which legal document to show. */
-export type LegalDocumentName = 'terms' | 'privacy';
-
-const documents: Record<LegalDocumentName, string> = { terms: termsHtml, privacy: privacyHtml };
-
-// React 19 ignores defaultProps on function components, so the renderer's own defaults
-// are passed explicitly.
-const engineDefaults: Partial<RenderHTMLProps> = {
-  htmlParserOptions: { decodeEntities: true },
-  emSize: 14,
-  ignoredDomTags: [],
-  ignoredStyles: [],
-  baseStyle: { fontSize: 14 },
-  enableUserAgentStyles: true,
-  enableCSSInlineProcessing: true,
-  customHTMLElementModels: {},
-  fallbackFonts: defaultFallbackFonts,
-  systemFonts: defaultSystemFonts,
+const sources: Record<LegalDocumentName, { html: string }> = {
+  terms: { html: legalDocuments.terms },
+  privacy: { html: legalDocuments.privacy },
 };
 
-// Links keep their look but open nothing, inside the app or outside it.
-const inertLinks: Partial<RenderersProps> = { a: { onPress: () => undefined } };
-
-/** One legal document laid out as native text, styled by its embedded style sheet. */
-export default function LegalDocumentView({ name }: { name: LegalDocumentName }) {
-  const { width } = useWindowDimensions();
-  const html = documents[name];
-  const styles = useMemo(() => parseStyleSheet(html), [html]);
-  const source = useMemo(() => ({ html }), [html]);
+/** One legal document in the web view; it scrolls and bounces by itself. */
+export function LegalDocumentView({ name, title }: LegalDocumentViewProps) {
   return (
-    <RenderHTML
-      {...engineDefaults}
-      source={source}
-      contentWidth={width}
-      classesStyles={styles.classesStyles}
-      tagsStyles={styles.tagsStyles}
-      renderersProps={inertLinks}
+    <WebView
+      testID="legalDocument"
+      accessibilityLabel={title}
+      source={sources[name]}
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={isDocumentLoad}
+      setSupportMultipleWindows={false}
+      javaScriptEnabled={false}
+      bounces
+      overScrollMode="always"
+      style={styles.document}
     />
   );
 }
+
+LegalDocumentView satisfies (props: LegalDocumentViewProps) => unknown;
+
+const styles = StyleSheet.create({ document: { flex: 1, backgroundColor: 'transparent' } });

@@ -1,23 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, lazy, type ReactElement, type ReactNode, Suspense } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Component, type ReactElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { LegalDocumentName } from '@/appearance/legal-document-view';
+import type { LegalDocumentName } from '@/appearance/documents/legal-documents';
+import { LegalDocumentView } from '@/appearance/legal-document-view';
 import { describeError, log } from '@/core/log';
 import { Nav } from '@/routes/navigation';
 
-// The HTML renderer is loaded when a legal page first opens, not at start-up.
-const LegalDocumentView = lazy(() => import('@/appearance/legal-document-view'));
-
-/** The rendered view of one legal document, as its page's controller holds it. */
-export function legalDocument(name: LegalDocumentName): ReactElement {
-  return <LegalDocumentView name={name} />;
+/** The view of one legal document, as its page's controller holds it. */
+export function legalDocument(name: LegalDocumentName, title: string): ReactElement {
+  return <LegalDocumentView name={name} title={title} />;
 }
 
 const teal = '#008080';
 
-/** Keeps the page (and its back arrow) usable when the renderer cannot be loaded. */
+/** Keeps the page (and its back arrow) usable when the document view cannot be shown. */
 class DocumentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
@@ -34,7 +32,7 @@ class DocumentBoundary extends Component<{ children: ReactNode }, { failed: bool
   }
 }
 
-/** A legal document page: a teal app bar with a back arrow, then the document in a bouncing scroll. */
+/** A legal document page: a teal app bar with a back arrow, then the document, which scrolls and bounces. */
 export function LegalPage({
   testID,
   title,
@@ -64,22 +62,10 @@ export function LegalPage({
           </Pressable>
         </View>
       </View>
-      <ScrollView
-        testID="legalScroll"
-        // Keyboard users can scroll a document that has nothing else to focus.
-        tabIndex={0}
-        style={styles.scroll}
-        bounces
-        alwaysBounceVertical
-        overScrollMode="always"
-      >
-        <DocumentBoundary>
-          <Suspense fallback={<ActivityIndicator style={styles.loading} color={teal} />}>
-            {document}
-          </Suspense>
-        </DocumentBoundary>
-        <View style={{ height: insets.bottom }} />
-      </ScrollView>
+      <View testID="legalScroll" style={styles.scroll}>
+        <DocumentBoundary>{document}</DocumentBoundary>
+      </View>
+      <View style={{ height: insets.bottom }} />
     </View>
   );
 }
@@ -104,5 +90,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   scroll: { flex: 1 },
-  loading: { marginTop: 32 },
 });

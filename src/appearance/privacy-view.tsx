@@ -6,7 +6,7 @@ import { useRegister } from '@/routes/route-scope';
 export function PrivacyView() {
   const controller = useRegister(
     PrivacyController,
-    () => new PrivacyController(legalDocument('privacy')),
+    () => new PrivacyController(legalDocument('privacy', 'Privacy Policy')),
   );
   return <LegalPage testID="privacyView" title="Privacy Policy" document={controller.document} />;
 }

@@ -6,7 +6,7 @@ import { useRegister } from '@/routes/route-scope';
 export function TermsView() {
   const controller = useRegister(
     TermsController,
-    () => new TermsController(legalDocument('terms')),
+    () => new TermsController(legalDocument('terms', 'Terms of use')),
   );
   return <LegalPage testID="termsView" title="Terms of use" document={controller.document} />;
 }

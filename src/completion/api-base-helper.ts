@@ -1,14 +1,3 @@
-import {
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type RawAxiosRequestHeaders,
-  create,
-  isAxiosError,
-  isCancel,
-  type ResponseType,
-} from 'axios';
-
 import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
 import { connectLimit } from '@/completion/connect-limit';
 import type { JsonValue } from '@/completion/text-completion-model';
@@ -19,30 +8,23 @@ import { settings } from '@/core/settings';
 /** What `post` hands back: the decoded reply, a service error, or null when the exchange broke. */
 export type PostOutcome = JsonValue | ErrorException;
 
-/** Per-request options: headers and a plain-text, undecoded response body. */
+/** Per-request options: the headers, built anew for every request. */
 export interface RequestOptions {
-  headers: RawAxiosRequestHeaders;
-  responseType: ResponseType;
-  transformRequest: ((data: unknown) => unknown)[];
-  transformResponse: ((data: unknown) => unknown)[];
+  headers: Record<string, string>;
 }
 
-/** Axios failure codes that mean the request was never valid, so they are not a broken exchange. */
-const PROGRAMMING_ERRORS = new Set([
-  'ERR_BAD_OPTION_VALUE',
-  'ERR_BAD_OPTION',
-  'ERR_NOT_SUPPORT',
-  'ERR_INVALID_URL',
-  'ERR_DEPRECATED',
-]);
+/** How an exchange that produced no response ended. */
+type Broken = 'connect limit' | 'receive limit' | 'failed';
 
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
   return data === undefined || data === null ? '' : String(data);
 }
 
-function headerLines(headers: object): string {
-  return Object.entries(headers)
+function headerLines(headers: Record<string, string> | Headers): string {
+  const entries =
+    headers instanceof Headers ? Array.from(headers.entries()) : Object.entries(headers);
+  return entries
     .filter(([, value]) => value !== undefined && value !== null)
     .map(([name, value]) =>
       name.toLowerCase() === 'authorization' ? `${name}: <hidden>` : `${name}: ${String(value)}`,
@@ -51,7 +33,7 @@ function headerLines(headers: object): string {
 }
 
 /** Turns a success-status response into the decoded JSON value; throws for any status but 200. */
-export function _returnResponse(response: Pick<AxiosResponse, 'status' | 'data'>): JsonValue {
+export function _returnResponse(response: { status: number; data: unknown }): JsonValue {
   const body = bodyText(response.data);
   log.debug('Status Data: ' + body);
   log.developer('Status Code: ' + response.status);
@@ -96,38 +78,49 @@ function normaliseAddress(address: string): string {
   return (relative && origin ? new URL(address, origin) : new URL(address)).toString();
 }
 
-/** Owns the HTTP client of the run: headers, logging, and the mapping of outcomes. */
+/** The exchange's one logger: request line, headers without the key, bodies, failures. */
+const exchangeLog = {
+  request(url: string, headers: Record<string, string>, body: string): void {
+    log.debug(`--> POST ${url}`);
+    log.debug('request headers: ' + headerLines(headers));
+    log.debug('request body: ' + body);
+  },
+  response(url: string, status: number, headers: Headers, body: string): void {
+    log.debug(`<-- ${status} ${url}`);
+    log.debug('response headers: ' + headerLines(headers));
+    log.debug('response body: ' + body);
+  },
+  failure(url: string, how: Broken, error: unknown): void {
+    log.debug(`<-- failed ${url}: ${how}: ${describeError(error)}`);
+  },
+};
+
+/** Owns the HTTP exchange of the run: headers, logging, time limits and the mapping of outcomes. */
 export class ApiBaseHelper {
-  /** The one HTTP client; only 2xx counts as success. */
-  readonly client: AxiosInstance = create({
-    validateStatus: (status) => status >= 200 && status < 300,
-  });
-
-  private logging: { request: number; response: number } | null = null;
-
   /**
    * Posts `body` unchanged. A 200 gives the decoded JSON, a failure status a returned
    * ErrorException, a broken exchange null; a non-JSON 200 body and other 2xx statuses throw.
    */
   async post(url: string, body: string): Promise<PostOutcome> {
     log.debug('Url ' + url);
-    this.replaceLogging();
+    const target = normaliseAddress(url);
+    const { headers } = this.options();
     const { connectTimeoutMs, receiveTimeoutMs } = settings();
-    // Axios has one timeout; it serves as the receive limit. The connect limit is armed only
-    // where the connect phase can be seen (Node's http module). React Native's and the
-    // browser's XMLHttpRequest never say when the connection is made, so in the app the
-    // receive limit covers the whole exchange and its expiry is reported as a receive failure.
-    const connect = connectLimit(connectTimeoutMs);
-    try {
-      const response = await this.client.post<string>(normaliseAddress(url), body, {
-        ...this.options(),
-        timeout: receiveTimeoutMs,
-        transport: connect.transport,
-      });
-      return _returnResponse(response);
-    } catch (error) {
-      return this.mapFailure(error, connect.expired());
+    const exchange = await this.exchange(target, headers, body, connectTimeoutMs, receiveTimeoutMs);
+    if (typeof exchange === 'string') {
+      log.debug(
+        exchange === 'connect limit'
+          ? 'check your connection'
+          : exchange === 'receive limit'
+            ? 'unable to connect to the server'
+            : 'Something went wrong',
+      );
+      return null;
     }
+    const { status, text } = exchange;
+    if (status >= 200 && status <= 299) return _returnResponse({ status, data: text });
+    log.debug('Error caught: ' + text);
+    return new ErrorException(_decodeErrorResponse({ response: { data: text } }).message, status);
   }
 
   /** Headers of every request, built anew so the current key is used. */
@@ -140,72 +133,47 @@ export class ApiBaseHelper {
         'Content-Type': 'application/json; charset=utf-8',
         accept: 'application/json',
       },
-      responseType: 'text',
-      transformRequest: [(data) => data],
-      transformResponse: [(data) => data],
     };
   }
 
-  private mapFailure(error: unknown, connectExpired: boolean): PostOutcome {
-    if (!isAxiosError(error)) throw error;
-    if (isCancel(error)) return null;
-    // A status error carries the refused response; a body cut off after a 2xx status is a broken exchange.
-    const status = error.response?.status;
-    if (error.response && status !== undefined && (status < 200 || status > 299)) {
-      log.debug('Error caught: ' + bodyText(error.response.data));
-      return new ErrorException(_decodeErrorResponse(error).message, status);
+  /**
+   * One request and its whole reply as text, or how it broke. The receive limit covers the
+   * whole exchange; the connect limit is armed where the connect phase can be seen.
+   */
+  private async exchange(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    connectTimeoutMs: number,
+    receiveTimeoutMs: number,
+  ): Promise<{ status: number; text: string } | Broken> {
+    const abort = new AbortController();
+    let receiveExpired = false;
+    const timer = setTimeout(() => {
+      receiveExpired = true;
+      abort.abort(new Error(`no complete reply within ${receiveTimeoutMs} ms`));
+    }, receiveTimeoutMs);
+    const connect = connectLimit(url, connectTimeoutMs, () =>
+      abort.abort(new Error(`not connected within ${connectTimeoutMs} ms`)),
+    );
+    exchangeLog.request(url, headers, body);
+    try {
+      const response = await fetch(url, { method: 'POST', headers, body, signal: abort.signal });
+      const text = await response.text();
+      exchangeLog.response(url, response.status, response.headers, text);
+      return { status: response.status, text };
+    } catch (error) {
+      // fetch rejects only for a broken exchange: a network failure or one of our limits.
+      const how: Broken = connect.expired()
+        ? 'connect limit'
+        : receiveExpired
+          ? 'receive limit'
+          : 'failed';
+      exchangeLog.failure(url, how, error);
+      return how;
+    } finally {
+      clearTimeout(timer);
+      connect.stop();
     }
-    if (connectExpired) {
-      log.debug('check your connection');
-      return null;
-    }
-    if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') {
-      log.debug('unable to connect to the server');
-      return null;
-    }
-    if (error.code !== undefined && PROGRAMMING_ERRORS.has(error.code)) throw error;
-    log.debug('Something went wrong');
-    return null;
-  }
-
-  /** Exactly one logging pair on the client, so every request is logged once. */
-  private replaceLogging(): void {
-    const { interceptors } = this.client;
-    if (this.logging) {
-      interceptors.request.eject(this.logging.request);
-      interceptors.response.eject(this.logging.response);
-    }
-    this.logging = {
-      request: interceptors.request.use((config: InternalAxiosRequestConfig) => {
-        log.debug(`--> ${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`);
-        log.debug('request headers: ' + headerLines(config.headers.toJSON()));
-        log.debug('request body: ' + bodyText(config.data));
-        return config;
-      }),
-      response: interceptors.response.use(
-        (response) => {
-          log.debug(`<-- ${response.status} ${response.config.url ?? ''}`);
-          log.debug('response headers: ' + headerLines(response.headers));
-          log.debug('response body: ' + bodyText(response.data));
-          return response;
-        },
-        (error: unknown) => {
-          if (isCancel(error)) return Promise.reject(error);
-          if (isAxiosError(error)) {
-            const status = error.response ? ` ${error.response.status}` : '';
-            log.debug(
-              `<-- failed${status} ${error.config?.url ?? ''}: ${error.code ?? ''} ${error.message}`,
-            );
-            if (error.response) {
-              log.debug('response headers: ' + headerLines(error.response.headers));
-              log.debug('response body: ' + bodyText(error.response.data));
-            }
-          } else {
-            log.debug('<-- failed: ' + describeError(error));
-          }
-          return Promise.reject(error);
-        },
-      ),
-    };
   }
 }

@@ -1,48 +1,72 @@
-import type * as Http from 'node:http';
-import type * as Https from 'node:https';
-
-type RequestFn = (
-  options: Http.RequestOptions,
-  callback: (res: Http.IncomingMessage) => void,
-) => Http.ClientRequest;
+import type * as DiagnosticsChannel from 'node:diagnostics_channel';
 
 /** The connect limit of one request. */
 export interface ConnectLimit {
-  /** Axios `transport` option; undefined where the connect phase cannot be seen. */
-  transport: { request: RequestFn } | undefined;
   /** True once the limit expired before the connection was made. */
   expired(): boolean;
+  /** Stops watching; call when the exchange has ended. */
+  stop(): void;
 }
 
-function nodeHttp(): { http: typeof Http; https: typeof Https } | null {
-  // Only Node has a transport whose connect phase we can watch. React Native's and the
-  // browser's XMLHttpRequest never say when the connection is made, so there the receive
-  // limit covers the whole exchange. Looked up at run time so the app bundles never see it.
+interface ConnectMessage {
+  connectParams?: { host?: string; protocol?: string };
+}
+
+const CHANNELS = {
+  before: 'undici:client:beforeConnect',
+  connected: 'undici:client:connected',
+  failed: 'undici:client:connectError',
+} as const;
+
+function diagnostics(): typeof DiagnosticsChannel | null {
+  // Only Node says when fetch starts and ends a connection (its fetch reports both on
+  // diagnostics channels). React Native's and the browser's fetch never say when the
+  // connection is made, so there the receive limit covers the whole exchange. Looked up at
+  // run time so the app bundles never see it.
   if (typeof process === 'undefined' || typeof process.getBuiltinModule !== 'function') return null;
-  return {
-    http: process.getBuiltinModule('node:http'),
-    https: process.getBuiltinModule('node:https'),
-  };
+  return process.getBuiltinModule('node:diagnostics_channel');
 }
 
-/** Arms `limitMs` from the moment a request gets a new socket until that socket connects. */
-export function connectLimit(limitMs: number): ConnectLimit {
+const idle: ConnectLimit = { expired: () => false, stop: () => undefined };
+
+/**
+ * Arms `limitMs` whenever a new connection to `url`'s host starts while the request is
+ * open, until it connects; on expiry `onExpired` ends the request.
+ */
+export function connectLimit(url: string, limitMs: number, onExpired: () => void): ConnectLimit {
+  const channels = diagnostics();
+  if (channels === null) return idle;
+  const { host, protocol } = new URL(url);
   let expired = false;
-  const node = nodeHttp();
-  if (node === null) return { transport: undefined, expired: () => false };
-  const request: RequestFn = (options, callback) => {
-    const module = options.protocol === 'https:' ? node.https : node.http;
-    const req = module.request(options, callback);
-    req.once('socket', (socket) => {
-      if (!socket.connecting) return;
-      const timer = setTimeout(() => {
-        expired = true;
-        req.destroy(new Error(`connect timed out after ${limitMs} ms`));
-      }, limitMs);
-      socket.once('connect', () => clearTimeout(timer));
-      req.once('close', () => clearTimeout(timer));
-    });
-    return req;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const ours = (message: unknown) => {
+    const params = (message as ConnectMessage).connectParams;
+    return params?.host === host && params.protocol === protocol;
   };
-  return { transport: { request }, expired: () => expired };
+  const disarm = (message: unknown) => {
+    if (!ours(message) || timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (message: unknown) => {
+    if (!ours(message) || timer !== null) return;
+    timer = setTimeout(() => {
+      timer = null;
+      expired = true;
+      onExpired();
+    }, limitMs);
+  };
+  channels.subscribe(CHANNELS.before, arm);
+  channels.subscribe(CHANNELS.connected, disarm);
+  channels.subscribe(CHANNELS.failed, disarm);
+  return {
+    expired: () => expired,
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      channels.unsubscribe(CHANNELS.before, arm);
+      channels.unsubscribe(CHANNELS.connected, disarm);
+      channels.unsubscribe(CHANNELS.failed, disarm);
+    },
+  };
 }

@@ -4,18 +4,26 @@ const ZWJ = 0x200d;
 const CR = 0x0d;
 const LF = 0x0a;
 
-/** Builds a code point test from a Unicode property, or from ranges where the engine lacks property escapes. */
+/**
+ * Builds a code point test from a Unicode property, or from ranges where the engine lacks
+ * property escapes. The pattern is compiled on the first test, not when the app loads:
+ * property patterns are costly to compile and most starts never split a text.
+ */
 function propertyTest(
   property: string,
   ranges: readonly [number, number][],
 ): (cp: number) => boolean {
-  try {
-    const pattern = new RegExp(`^\\p{${property}}$`, 'u');
-    return (cp) => pattern.test(String.fromCodePoint(cp));
-  } catch {
-    // Older engines (Hermes builds without property escapes): the common ranges do.
-    return (cp) => ranges.some(([from, to]) => cp >= from && cp <= to);
-  }
+  let test: ((cp: number) => boolean) | null = null;
+  const compile = (): ((cp: number) => boolean) => {
+    try {
+      const pattern = new RegExp(`^\\p{${property}}$`, 'u');
+      return (cp) => pattern.test(String.fromCodePoint(cp));
+    } catch {
+      // Older engines (Hermes builds without property escapes): the common ranges do.
+      return (cp) => ranges.some(([from, to]) => cp >= from && cp <= to);
+    }
+  };
+  return (cp) => (test ??= compile())(cp);
 }
 
 const isMark = propertyTest('M', [
@@ -82,13 +90,20 @@ export function fallbackGraphemes(text: string): string[] {
   return out;
 }
 
-const segmenter =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
+let segmenter: Intl.Segmenter | null | undefined;
+
+/** The engine's grapheme segmenter, made on first use; null where the engine has none. */
+function graphemeSegmenter(): Intl.Segmenter | null {
+  segmenter ??=
+    typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
+  return segmenter;
+}
 
 /** User-perceived characters of `text`. */
 export function splitGraphemes(text: string, useSegmenter = true): string[] {
-  if (useSegmenter && segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
+  const segmenter = useSegmenter ? graphemeSegmenter() : null;
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
   return fallbackGraphemes(text);
 }

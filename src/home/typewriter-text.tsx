@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 
+import { splitGraphemes } from '@/core/graphemes';
+
 /** Delay between two typed characters. */
 export const typewriterSpeedMs = 30;
 
@@ -17,8 +19,8 @@ export function TypewriterText({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
-  // Whole code points, so a character outside the basic plane is never split.
-  const characters = useMemo(() => Array.from(text), [text]);
+  // Whole user-perceived characters, as the chat's typing effect types them.
+  const characters = useMemo(() => splitGraphemes(text), [text]);
   const [count, setCount] = useState(0);
   const done = count >= characters.length;
 

@@ -6,3 +6,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Expo's test setup swaps fetch for a native one that cannot run here (it keeps Node's as
+// `originalfetch`). Tests talk to real local servers, so the platform's fetch is Node's.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;

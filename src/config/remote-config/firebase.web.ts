@@ -19,8 +19,8 @@ type Sdk = {
 let sdk: Promise<Sdk> | null = null;
 
 function loadSdk(): Promise<Sdk> {
-  sdk ??= Promise.all([import('firebase/app'), import('firebase/remote-config')]).then(
-    ([app, rc]) => ({ app, rc }),
+  sdk ??= import('@/platform/firebase/web-sdk').then(
+    ({ app, rc }) => ({ app, rc }),
     (error: unknown) => {
       sdk = null;
       throw error;

@@ -3,8 +3,8 @@ import type { PreparedSignIn, SignInApi } from '@/platform/sign-in/types';
 
 export async function prepareSignIn(): Promise<PreparedSignIn> {
   // Loaded on demand so the local configuration does not pay for the SDK.
-  const { getAuth, GoogleAuthProvider } = await import('firebase/auth');
-  return { auth: getAuth(), googleClient: new GoogleAuthProvider() };
+  const { auth } = await import('@/platform/firebase/web-sdk');
+  return { auth: auth.getAuth(), googleClient: new auth.GoogleAuthProvider() };
 }
 
 prepareSignIn satisfies SignInApi['prepareSignIn'];

@@ -1,0 +1,13 @@
+// Phones ship one bundle with no code splitting: the pages are simply imported.
+import type { ComponentType } from 'react';
+
+import type { PageLoaderApi, SecondaryPageName } from '@/routes/page-loader-types';
+import * as SecondaryPages from '@/routes/secondary-pages';
+
+const pages: Record<SecondaryPageName, ComponentType> = SecondaryPages;
+
+export function secondaryPage(name: SecondaryPageName): ComponentType {
+  return pages[name];
+}
+
+secondaryPage satisfies PageLoaderApi['secondaryPage'];

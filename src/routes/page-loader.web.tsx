@@ -1,0 +1,60 @@
+// The web loads the pages that are not on the first screen when one of them first opens,
+// so the first screen does not wait for their code (the chat, speech, examples, documents).
+import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { describeError, log } from '@/core/log';
+import type { PageLoaderApi, SecondaryPageName } from '@/routes/page-loader-types';
+import type * as SecondaryPages from '@/routes/secondary-pages';
+
+let chunk: Promise<typeof SecondaryPages> | null = null;
+
+function loadPages() {
+  chunk ??= import('@/routes/secondary-pages').catch((error: unknown) => {
+    // A later opening tries again instead of keeping the failure.
+    chunk = null;
+    throw error;
+  });
+  return chunk;
+}
+
+/** A page whose code could not be loaded stays empty; the back gesture still works. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log.debug(`navigation: could not load the page: ${describeError(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <View style={styles.fill} /> : this.props.children;
+  }
+}
+
+const cache = new Map<SecondaryPageName, ComponentType>();
+
+export function secondaryPage(name: SecondaryPageName): ComponentType {
+  const known = cache.get(name);
+  if (known) return known;
+  const Lazy = lazy(() => loadPages().then((pages) => ({ default: pages[name] })));
+  function LazyPage() {
+    return (
+      <PageBoundary>
+        <Suspense fallback={<View style={styles.fill} testID="pageLoading" />}>
+          <Lazy />
+        </Suspense>
+      </PageBoundary>
+    );
+  }
+  LazyPage.displayName = name;
+  cache.set(name, LazyPage);
+  return LazyPage;
+}
+
+secondaryPage satisfies PageLoaderApi['secondaryPage'];
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
