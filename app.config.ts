@@ -48,6 +48,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         speechRecognitionPermission: 'Parlino turns your speech into the text of your question.',
       },
     ],
+    // The logo on the default theme's background, held until the root is built.
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/app_logo.png',
+        imageWidth: 120,
+        resizeMode: 'contain',
+        backgroundColor: '#FFF9F5',
+        dark: { backgroundColor: '#131313' },
+      },
+    ],
+    // Lets the Android build follow the device's light or dark setting.
+    'expo-system-ui',
   ],
   extra: {
     completionBaseUrl: env.PARLINO_COMPLETION_BASE_URL ?? '/v1/',

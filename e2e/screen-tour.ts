@@ -60,7 +60,9 @@ async function openDrawer(page: Page): Promise<void> {
 async function legal(page: Page, index: number, testID: string): Promise<void> {
   await openDrawer(page);
   await page.getByTestId(`menuItem-${index}`).click();
-  await expect(page.getByTestId(testID)).toContainText('Last updated');
+  // The document sits in its own frame.
+  const doc = page.getByTestId(testID).getByTestId('legalDocument').contentFrame();
+  await expect(doc.locator('body')).toContainText('Last updated');
 }
 
 /** One screen of the app: how to get there, its title and the controls a user needs on it. */

@@ -216,7 +216,8 @@ test('the app runs without a CSP violation and connects to its own origin only',
     [3, 'privacyView'],
   ] as const) {
     await app.getByTestId(`menuItem-${index}`).click();
-    await expect(app.getByTestId(view)).toContainText('Last updated');
+    const doc = app.getByTestId(view).getByTestId('legalDocument').contentFrame();
+    await expect(doc.locator('body')).toContainText('Last updated');
     await app.getByTestId('legalBackButton').click();
     await expect(app.getByTestId(view)).toHaveCount(0);
   }

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { main, type MyApp, StartupError } from '@/main';
+import { releaseStartupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/routes/root-navigator';
 
 /** The root view: the whole app configuration, rebuilt when the theme name changes. */
@@ -69,6 +70,11 @@ export function AppRoot() {
   // A missing font falls back to the system font rather than blocking start-up.
   const [fontsLoaded, fontError] = useFonts({ Horizon: HORIZON_FONT });
   const fontsSettled = fontsLoaded || fontError !== null;
+  // The start-up screen gives way to the root or to the start-up error, whichever comes.
+  const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
+  useEffect(() => {
+    if (settled) releaseStartupScreen();
+  }, [settled]);
 
   return (
     <SafeAreaProvider>
