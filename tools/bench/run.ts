@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { androidBench, startupBench, typingBench } from './bundle-bench';
 import { runExtremesBench } from './extremes-bench';
 import { runHistoryBench } from './history-bench';
 import { benchHistory } from './history-web-bench';
@@ -21,6 +22,7 @@ const BASELINE_DIST = path.join(BASELINE, 'dist');
 const EXPO_CLI = path.join(REPO, 'node_modules/expo/bin/cli');
 
 const RUNS = 5;
+const TYPING_RUNS = 3;
 const BIG_HISTORY = 10_000;
 const SMALL_HISTORY = 10;
 const HUGE_HISTORY = 100_000;
@@ -68,6 +70,13 @@ async function main(): Promise<void> {
 
   try {
     print('web (Chromium, local stack on 127.0.0.1)');
+    const bundleOptions = {
+      repoRoot: REPO,
+      baselineRoot: BASELINE,
+      runs: RUNS,
+      typingRuns: TYPING_RUNS,
+      answerChars: ANSWER_CHARS,
+    };
     const figures = [
       ...nodeFigures,
       stackFigure,
@@ -75,11 +84,10 @@ async function main(): Promise<void> {
         {
           appDir: APP_DIST,
           baselineDir: BASELINE_DIST,
-          runs: RUNS,
-          answerChars: ANSWER_CHARS,
         },
         (line) => print(`  ${line}`),
         [
+          startupBench(bundleOptions),
           (browser, app, progress) =>
             benchHistory(
               browser,
@@ -93,10 +101,13 @@ async function main(): Promise<void> {
               },
               progress,
             ),
+          typingBench(bundleOptions),
         ],
       )),
       ...(await runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`))),
     ];
+    print('android (expo export of the app and of a blank app)');
+    figures.push(...androidBench(bundleOptions, (line) => print(`  ${line}`)));
 
     print('');
     print('figures (ratios and shares from this run; medians of 5 interleaved runs where timed)');
