@@ -6,11 +6,7 @@ import { privacyHtml } from '@/appearance/documents/privacy-html';
 import { LegalDocumentView } from '@/appearance/legal-document-view';
 import { ALL_ORIGINS, DOCUMENT_URL, isDocumentLoad } from '@/appearance/legal-navigation';
 
-// The one native part a test cannot load: the module the web view answers its load requests through.
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: { shouldStartLoadWithLockIdentifier: jest.fn(), isFileUploadSupported: jest.fn() },
-}));
+// The web view answers its load requests through its native module (a stand-in in tests).
 const mockNative = (
   jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule') as {
     default: { shouldStartLoadWithLockIdentifier: jest.Mock };

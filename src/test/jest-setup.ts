@@ -11,3 +11,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // `originalfetch`). Tests talk to real local servers, so the platform's fetch is Node's.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
+
+// The web view's native module exists only in a phone build; its JavaScript runs for real.
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { shouldStartLoadWithLockIdentifier: jest.fn(), isFileUploadSupported: jest.fn() },
+}));
