@@ -10,7 +10,7 @@ import {
   VirtualizedList,
 } from 'react-native';
 
-import type { HistoryColors } from '@/history/history-colors';
+import type { Palette } from '@/core/ui/palette';
 import { HistoryEntryCard } from '@/history/history-entry-card';
 import { HistoryExportBar } from '@/history/history-export-bar';
 import type { HistoryListState } from '@/history/history-list-state';
@@ -21,7 +21,7 @@ export const HistoryEntries = observer(function HistoryEntries({
   colors,
 }: {
   state: HistoryListState;
-  colors: HistoryColors;
+  colors: Palette;
 }) {
   const { width } = useWindowDimensions();
   const cardWidth = Math.max(0, width - 80);
@@ -35,7 +35,7 @@ export const HistoryEntries = observer(function HistoryEntries({
   if (state.status === 'pending') {
     return (
       <View style={styles.center}>
-        <ActivityIndicator testID="historyLoading" color="rgba(255, 255, 255, 0.54)" size="large" />
+        <ActivityIndicator testID="historyLoading" color={colors.fixed.spinner} size="large" />
       </View>
     );
   }
@@ -45,7 +45,7 @@ export const HistoryEntries = observer(function HistoryEntries({
       <View style={styles.center}>
         <Text
           testID={failed ? 'historyReadFailed' : 'historyEmpty'}
-          style={[styles.emptyText, { color: colors.foreground }]}
+          style={[styles.emptyText, { color: colors.text }]}
         >
           {failed ? 'Chat history could not be read.' : 'Chat history is Empty.'}
         </Text>

@@ -2,15 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { HistoryColors } from '@/history/history-colors';
+import type { Palette } from '@/core/ui/palette';
 import type { HistoryListState } from '@/history/history-list-state';
-
-const BLUE = '#2196F3';
 
 interface EntryProps {
   index: number;
   state: HistoryListState;
-  colors: HistoryColors;
+  colors: Palette;
   width: number;
 }
 
@@ -52,8 +50,8 @@ export const HistoryEntryCard = observer(function HistoryEntryCard({
         onLongPress={() => state.longPress()}
         style={styles.cardMain}
       >
-        <MaterialIcons name="question-answer" size={24} color={colors.foreground} />
-        <Text style={[styles.question, { color: colors.foreground }]}>{question}</Text>
+        <MaterialIcons name="question-answer" size={24} color={colors.text} />
+        <Text style={[styles.question, { color: colors.text }]}>{question}</Text>
       </Pressable>
       {control === 'delete' ? (
         <Pressable
@@ -64,13 +62,13 @@ export const HistoryEntryCard = observer(function HistoryEntryCard({
           onPress={() => state.deleteAt(index)}
           style={styles.iconButton}
         >
-          <MaterialIcons name="delete" size={24} color={colors.foreground} />
+          <MaterialIcons name="delete" size={24} color={colors.text} />
         </Pressable>
       ) : control === 'select' ? (
         <SelectionBox
           testID={`historySelect-${index}`}
           checked={state.isSelected(index)}
-          outline={colors.boxOutline}
+          colors={colors}
           label={question}
           onToggle={() => state.toggle(index)}
         />
@@ -82,11 +80,11 @@ export const HistoryEntryCard = observer(function HistoryEntryCard({
 function SelectionBox(props: {
   testID: string;
   checked: boolean;
-  outline: string;
+  colors: Palette;
   label: string;
   onToggle: () => void;
 }) {
-  const { checked } = props;
+  const { checked, colors } = props;
   return (
     <Pressable
       testID={props.testID}
@@ -101,11 +99,11 @@ function SelectionBox(props: {
         style={[
           styles.box,
           checked
-            ? { borderColor: BLUE, backgroundColor: '#FFFFFF' }
-            : { borderColor: props.outline },
+            ? { borderColor: colors.fixed.selected, backgroundColor: colors.fixed.white }
+            : { borderColor: colors.subtle },
         ]}
       >
-        {checked ? <MaterialIcons name="check" size={16} color="#000000" /> : null}
+        {checked ? <MaterialIcons name="check" size={16} color={colors.fixed.black} /> : null}
       </View>
     </Pressable>
   );

@@ -2,9 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fixed } from '@/core/ui/palette';
 import type { HistoryListState } from '@/history/history-list-state';
-
-const RED = '#F44336';
 
 /** The red bar above the entries while exporting: how many are selected, and the export button. */
 export const HistoryExportBar = observer(function HistoryExportBar({
@@ -25,7 +24,7 @@ export const HistoryExportBar = observer(function HistoryExportBar({
         onPress={() => state.openExportDialog()}
         style={styles.iconButton}
       >
-        <MaterialIcons name="document-scanner" size={24} color="#000000" />
+        <MaterialIcons name="document-scanner" size={24} color={fixed.black} />
       </Pressable>
     </View>
   );
@@ -33,13 +32,13 @@ export const HistoryExportBar = observer(function HistoryExportBar({
 
 const styles = StyleSheet.create({
   exportBar: {
-    backgroundColor: RED,
+    backgroundColor: fixed.danger,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
     minHeight: 48,
   },
-  exportLabel: { flex: 1, color: '#000000', fontSize: 16 },
+  exportLabel: { flex: 1, color: fixed.black, fontSize: 16 },
   iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { HistoryColors } from '@/history/history-colors';
+import type { Palette } from '@/core/ui/palette';
 import type { HistoryListState } from '@/history/history-list-state';
 import { BottomSheetContainer } from '@/home/bottom-sheet-container';
 
@@ -20,7 +20,7 @@ export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
   colors,
 }: {
   state: HistoryListState;
-  colors: HistoryColors;
+  colors: Palette;
 }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -33,7 +33,7 @@ export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
       onRequestClose={close}
       aria-label="History item options"
     >
-      <View style={styles.sheetLayer}>
+      <View style={[styles.sheetLayer, { backgroundColor: colors.fixed.scrim }]}>
         <Pressable
           style={styles.fill}
           onPress={close}
@@ -48,7 +48,10 @@ export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
           <ScrollView
             contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 8 }]}
           >
-            <Text style={styles.sheetHeading} accessibilityRole="header">
+            <Text
+              style={[styles.sheetHeading, { color: colors.fixed.sheetHeading }]}
+              accessibilityRole="header"
+            >
               History item options
             </Text>
             <BottomSheetContainer
@@ -72,7 +75,7 @@ export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  sheetLayer: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheetLayer: { flex: 1 },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   sheetContent: { alignItems: 'center', paddingTop: 16 },
   sheetHeading: {
@@ -81,7 +84,6 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     fontSize: 20,
     fontWeight: '600',
-    color: '#89888F',
     textAlign: 'left',
   },
 });

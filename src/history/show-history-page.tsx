@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
-import { type HistoryColors, historyColors } from '@/history/history-colors';
+import { IconButton } from '@/core/ui/icon-button';
+import { TopBar } from '@/core/ui/top-bar';
 import { HistoryController } from '@/history/history-controller';
 import { HistoryEntries } from '@/history/history-entries';
 import { HistoryListState } from '@/history/history-list-state';
@@ -30,7 +30,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage() {
   );
   const themeName = history.themeController.themeName;
   const dark = history.themeController.mode === 'dark';
-  const colors = useMemo(() => historyColors(dark), [dark]);
+  const colors = useThemeColors();
 
   // Read on every build of the screen; a theme switch rebuilds the whole app.
   useEffect(() => {
@@ -39,7 +39,24 @@ export const ShowHistoryPage = observer(function ShowHistoryPage() {
 
   return (
     <View testID="historyPage" style={[styles.page, { backgroundColor: colors.page }]}>
-      <AppBar colors={colors} onClose={home.deleteMode ? () => state.closeEditing() : null} />
+      <TopBar
+        background={colors.bar}
+        title="History"
+        titleColor={colors.text}
+        titleStyle={styles.title}
+        raised
+        right={
+          home.deleteMode ? (
+            <IconButton
+              testID="historyCloseButton"
+              icon="close"
+              color={colors.text}
+              label="Close"
+              onPress={() => state.closeEditing()}
+            />
+          ) : undefined
+        }
+      />
       <HistoryEntries state={state} colors={colors} />
       <HistoryOptionsSheet state={state} colors={colors} />
       <ConfirmDialog
@@ -56,35 +73,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage() {
   );
 });
 
-function AppBar({ colors, onClose }: { colors: HistoryColors; onClose: (() => void) | null }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.appBar, { backgroundColor: colors.appBar, paddingTop: insets.top }]}>
-      <View style={styles.appBarRow}>
-        <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
-          History
-        </Text>
-        {onClose ? (
-          <Pressable
-            testID="historyCloseButton"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={8}
-            onPress={onClose}
-            style={styles.closeButton}
-          >
-            <MaterialIcons name="close" size={24} color={colors.foreground} />
-          </Pressable>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { zIndex: 1, boxShadow: '0 1px 2px rgba(0, 0, 0, 0.24)' },
-  appBarRow: { height: 56, justifyContent: 'center', paddingHorizontal: 56 },
-  title: { fontFamily: 'Horizon', fontSize: 20, textAlign: 'center' },
-  closeButton: { position: 'absolute', right: 4, padding: 12 },
+  title: { fontFamily: 'Horizon' },
 });

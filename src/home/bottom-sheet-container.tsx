@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { HomeController, type MenuIcon } from '@/home/home-controller';
-import { useController } from '@/routes/route-scope';
+import { useThemeColors } from '@/appearance/use-theme-colors';
+import type { MenuIcon } from '@/home/home-controller';
 
 /** An option row of a bottom sheet: icon, title and a forward arrow; tapping it runs `onTap`. */
 export const BottomSheetContainer = observer(function BottomSheetContainer({
@@ -17,10 +17,9 @@ export const BottomSheetContainer = observer(function BottomSheetContainer({
   icon: MenuIcon;
   testID?: string;
 }) {
-  const home = useController(HomeController);
-  const dark = home.themeController.mode === 'dark';
+  const colors = useThemeColors();
   const { width, height } = useWindowDimensions();
-  const foreground = dark ? '#FFFFFF' : '#000000';
+  const foreground = colors.text;
   return (
     <View style={[styles.outer, { width: width * 0.9, height: height * 0.07 }]}>
       <Pressable
@@ -28,18 +27,16 @@ export const BottomSheetContainer = observer(function BottomSheetContainer({
         accessibilityRole="button"
         accessibilityLabel={title}
         onPress={onTap}
-        android_ripple={{ color: dark ? 'rgba(255, 255, 255, 0.2)' : 'rgba(0, 0, 0, 0.12)' }}
+        android_ripple={{ color: colors.ripple }}
         style={({ pressed }) => [
           styles.row,
-          { backgroundColor: dark ? '#333333' : '#EEECEC' },
+          { backgroundColor: colors.card },
           // Android draws its ripple; elsewhere a pressed tint is the tap feedback.
           pressed && Platform.OS !== 'android' ? styles.pressed : null,
         ]}
       >
         <MaterialIcons name={icon} size={35} color={foreground} style={styles.icon} />
-        <Text style={[styles.title, { color: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)' }]}>
-          {title}
-        </Text>
+        <Text style={[styles.title, { color: colors.strong }]}>{title}</Text>
         <View style={styles.spacer} />
         <MaterialIcons name="arrow-forward-ios" size={24} color={foreground} style={styles.icon} />
       </Pressable>

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 
+import type { Palette } from '@/core/ui/palette';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { type ExamplePageColors, ExamplePageLayout } from '@/home/examples-page';
 import type { ExampleCategory } from '@/home/examples-catalogue';
 import { useRegister } from '@/routes/route-scope';
 
-function categoryColors(dark: boolean): ExamplePageColors {
-  const background = dark ? '#000000' : '#FFFFFF';
-  return { page: background, appBar: background };
+function categoryColors(palette: Palette): ExamplePageColors {
+  return { page: palette.categoryPage, appBar: palette.categoryPage };
 }
 
 /**

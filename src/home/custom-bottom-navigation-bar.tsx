@@ -4,13 +4,13 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb } from '@/appearance/tolvo-themes';
+import { useThemeColors } from '@/appearance/use-theme-colors';
+import { fixed } from '@/core/ui/palette';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
-import { HomeController } from '@/home/home-controller';
-import { useController, useRegister } from '@/routes/route-scope';
+import { useRegister } from '@/routes/route-scope';
 
-const selectedColor = argb(0xff008080);
-const otherColor = argb(0xff656565);
+const selectedColor = fixed.accent;
+const otherColor = fixed.inactive;
 const iconSize = 24;
 
 function HomeIcon({ selected }: { selected: boolean }) {
@@ -44,20 +44,16 @@ const items = [
 
 /** The home shell's tab bar: two fixed, unlabelled items that follow the tab index. */
 export const CustomBottomNavigationBar = observer(function CustomBottomNavigationBar() {
-  const home = useController(HomeController);
   // Offered on every build; the registration made at start-up stays in place.
   const offered = new BottomNavigationController();
   const navigation = useRegister(BottomNavigationController, () => offered);
   const insets = useSafeAreaInsets();
-  const dark = home.themeController.mode === 'dark';
+  const colors = useThemeColors();
   return (
     <View
       accessibilityRole="tablist"
       testID="bottomNavigationBar"
-      style={[
-        styles.bar,
-        { backgroundColor: argb(dark ? 0xff333333 : 0xffeeecec), paddingBottom: insets.bottom },
-      ]}
+      style={[styles.bar, { backgroundColor: colors.card, paddingBottom: insets.bottom }]}
     >
       {items.map(({ label, testID, Icon }, position) => {
         const selected = navigation.tabIndex === position;

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { DrawerColors } from '@/home/drawer-colors';
+import { fixed, type Palette } from '@/core/ui/palette';
 
 const cardOffset = 16;
 
@@ -21,23 +21,23 @@ function EmptyCards() {
 }
 
 /** What the drawer's preview shows with no rows: an empty history, or one that could not be read. */
-export function DrawerEmptyHistory({ colors, failed }: { colors: DrawerColors; failed: boolean }) {
+export function DrawerEmptyHistory({ colors, failed }: { colors: Palette; failed: boolean }) {
   // Scrolls instead of spilling over "New Chat" when large text makes it taller than its half.
   return (
     <ScrollView style={styles.emptyScroll} contentContainerStyle={styles.emptyContent}>
       <EmptyCards />
       {failed ? (
         <Text testID="drawerReadFailed" style={styles.emptyText}>
-          <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
+          <Text style={{ fontWeight: '900', color: colors.subtle }}>
             Chat history could not be read.
           </Text>
         </Text>
       ) : (
         <Text testID="drawerEmpty" style={styles.emptyText}>
-          <Text style={{ fontWeight: '900', color: colors.emptyTitle }}>
+          <Text style={{ fontWeight: '900', color: colors.subtle }}>
             {'Chat history is empty.\n\n'}
           </Text>
-          <Text style={{ fontWeight: '500', color: colors.emptyText }}>
+          <Text style={{ fontWeight: '500', color: colors.hint }}>
             {'Click on a new chat\nand start a conversation.'}
           </Text>
         </Text>
@@ -59,12 +59,12 @@ const styles = StyleSheet.create({
     gap: 10,
     justifyContent: 'center',
   },
-  backCard: { top: 0, left: 0, backgroundColor: '#9E9E9E' },
-  frontCard: { top: cardOffset, left: cardOffset, backgroundColor: '#E0E0E0' },
+  backCard: { top: 0, left: 0, backgroundColor: fixed.emptyCardBack },
+  frontCard: { top: cardOffset, left: cardOffset, backgroundColor: fixed.emptyCardFront },
   bar: { height: 10, borderRadius: 5 },
   shortBar: { width: 50 },
   longBar: { width: 80 },
-  backBar: { backgroundColor: '#E0E0E0' },
-  frontBar: { backgroundColor: '#BDBDBD' },
+  backBar: { backgroundColor: fixed.emptyCardFront },
+  frontBar: { backgroundColor: fixed.emptyCardBar },
   emptyText: { textAlign: 'center', fontSize: 14 },
 });

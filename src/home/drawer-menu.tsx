@@ -2,21 +2,21 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DrawerColors } from '@/home/drawer-colors';
+import { fixed, type Palette } from '@/core/ui/palette';
 import type { HomeController } from '@/home/home-controller';
 import { newChatAction, runMenuItem } from '@/home/home-drawer-model';
 
 /** The drawer's "New Chat" card: closes the drawer and opens the examples page. */
-export function DrawerNewChat({ home, colors }: { home: HomeController; colors: DrawerColors }) {
+export function DrawerNewChat({ home, colors }: { home: HomeController; colors: Palette }) {
   return (
     <Pressable
       testID="drawerNewChat"
       accessibilityRole="button"
       onPress={() => newChatAction(home)}
-      style={[styles.newChat, { backgroundColor: colors.card }]}
+      style={[styles.newChat, { backgroundColor: colors.drawerCard }]}
     >
-      <MaterialIcons name="add" size={24} color={colors.newChat} />
-      <Text style={[styles.newChatText, { color: colors.newChat }]}>New Chat</Text>
+      <MaterialIcons name="add" size={24} color={colors.text} />
+      <Text style={[styles.newChatText, { color: colors.text }]}>New Chat</Text>
     </Pressable>
   );
 }
@@ -27,7 +27,7 @@ export const DrawerMenu = observer(function DrawerMenu({
   colors,
 }: {
   home: HomeController;
-  colors: DrawerColors;
+  colors: Palette;
 }) {
   return (
     <View style={styles.half}>
@@ -39,8 +39,8 @@ export const DrawerMenu = observer(function DrawerMenu({
           onPress={() => runMenuItem(home, index)}
           style={styles.menuRow}
         >
-          <MaterialIcons name={home.menuIcons[index]} size={24} color={colors.menu} />
-          <Text style={[styles.menuLabel, { color: colors.menu }]}>{label}</Text>
+          <MaterialIcons name={home.menuIcons[index]} size={24} color={colors.subtle} />
+          <Text style={[styles.menuLabel, { color: colors.subtle }]}>{label}</Text>
         </Pressable>
       ))}
     </View>
@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderRadius: 12,
     elevation: 1,
-    shadowColor: '#000000',
+    shadowColor: fixed.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { HistoryList } from '@/history/history-list';
-import type { DrawerColors } from '@/home/drawer-colors';
+import type { Palette } from '@/core/ui/palette';
 import { DrawerEmptyHistory } from '@/home/drawer-empty-history';
 import type { HomeController } from '@/home/home-controller';
 import { DrawerHistory } from '@/home/home-drawer-model';
@@ -24,7 +24,7 @@ export const DrawerPreview = observer(function DrawerPreview({
   colors,
 }: {
   home: HomeController;
-  colors: DrawerColors;
+  colors: Palette;
 }) {
   const preview = useMemo(() => new DrawerHistory(home), [home]);
   const { height } = useWindowDimensions();
@@ -35,7 +35,7 @@ export const DrawerPreview = observer(function DrawerPreview({
   if (preview.pending) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="drawerHistoryPending" color={colors.rowIcon} />
+        <ActivityIndicator testID="drawerHistoryPending" color={colors.subtle} />
       </View>
     );
   }
@@ -77,7 +77,7 @@ const PreviewRow = observer(function PreviewRow({
   index: number;
   preview: DrawerHistory;
   home: HomeController;
-  colors: DrawerColors;
+  colors: Palette;
 }) {
   const record = list.at(index);
   if (record === undefined) {
@@ -101,13 +101,13 @@ const PreviewRow = observer(function PreviewRow({
         onPress={() => preview.tap(record)}
         style={styles.row}
       >
-        <MaterialIcons name="question-answer" size={22} color={colors.rowIcon} />
-        <Text style={[styles.rowText, { color: colors.rowText }]}>{question}</Text>
+        <MaterialIcons name="question-answer" size={22} color={colors.subtle} />
+        <Text style={[styles.rowText, { color: colors.text }]}>{question}</Text>
         {home.deleteMode ? (
           <MaterialIcons
             name="delete"
             size={22}
-            color={colors.rowIcon}
+            color={colors.subtle}
             testID={`drawerHistoryDelete-${record.id}`}
           />
         ) : null}

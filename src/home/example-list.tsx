@@ -4,9 +4,10 @@ import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import type { TextController } from '@/core/text-controller';
+import { fixed } from '@/core/ui/palette';
 import { ChatTextController } from '@/home/chat-text-controller';
-import { HomeController } from '@/home/home-controller';
 import type { CatalogueIcon, ExampleCategory } from '@/home/examples-catalogue';
 import { useController } from '@/routes/route-scope';
 
@@ -14,7 +15,7 @@ import { useController } from '@/routes/route-scope';
 export function buildList(
   prompts: readonly string[],
   fieldController: TextController,
-  dark: boolean,
+  textColor: string,
 ): ReactElement[] {
   return prompts.map((prompt, index) => (
     <Pressable
@@ -27,7 +28,7 @@ export function buildList(
       <Text
         numberOfLines={7}
         ellipsizeMode="tail"
-        style={[styles.promptText, { color: dark ? '#FFFFFF' : '#000000' }]}
+        style={[styles.promptText, { color: textColor }]}
       >
         {prompt.trim()}
       </Text>
@@ -43,12 +44,8 @@ export const CardBoardI = observer(function CardBoardI({
   prompts: readonly string[];
   fieldController: TextController;
 }) {
-  const home = useController(HomeController);
-  return (
-    <View style={styles.card}>
-      {buildList(prompts, fieldController, home.themeController.mode === 'dark')}
-    </View>
-  );
+  const colors = useThemeColors();
+  return <View style={styles.card}>{buildList(prompts, fieldController, colors.text)}</View>;
 });
 
 function CategoryIcon({ icon, color }: { icon: CatalogueIcon; color: string }) {
@@ -63,25 +60,17 @@ export const ExampleList = observer(function ExampleList({
   prompts,
 }: ExampleCategory) {
   const chat = useController(ChatTextController);
-  const dark = chat.themeController.mode === 'dark';
+  const colors = useThemeColors();
   return (
     <View style={styles.block} testID={`exampleList-${title}`}>
-      <CategoryIcon icon={icon} color={dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'} />
+      <CategoryIcon icon={icon} color={colors.strong} />
       <View style={styles.gap} />
-      <Text
-        style={[styles.title, { color: dark ? '#FFFFFF' : '#000000' }]}
-        accessibilityRole="header"
-      >
+      <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
         {title}
       </Text>
       {prompts.map((card, index) => (
         <View key={index} style={styles.frameSlot}>
-          <View
-            style={[
-              styles.frame,
-              { backgroundColor: dark ? 'rgba(133, 133, 133, 0.122)' : '#FFFFFF' },
-            ]}
-          >
+          <View style={[styles.frame, { backgroundColor: colors.promptFrame }]}>
             <CardBoardI prompts={card} fieldController={chat.textController} />
           </View>
         </View>
@@ -95,8 +84,7 @@ const styles = StyleSheet.create({
   gap: { height: 10 },
   title: { fontSize: 22, fontWeight: '600', fontFamily: 'Horizon', textAlign: 'center' },
   frameSlot: { alignSelf: 'stretch', paddingVertical: 10 },
-  // 0x60383838 at 10 % opacity: alpha 26 of 255.
-  frame: { borderWidth: 1, borderColor: 'rgba(56, 56, 56, 0.102)', borderRadius: 12 },
+  frame: { borderWidth: 1, borderColor: fixed.promptFrameBorder, borderRadius: 12 },
   card: { paddingVertical: 12, paddingHorizontal: 16 },
   promptLine: { paddingVertical: 8 },
   promptText: { textAlign: 'center', fontSize: 16, fontFamily: 'Horizon' },

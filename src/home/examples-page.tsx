@@ -1,16 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import { SearchTextFieldWidget } from '@/conversation/search-text-field-widget';
+import { IconButton } from '@/core/ui/icon-button';
+import type { Palette } from '@/core/ui/palette';
+import { TopBar } from '@/core/ui/top-bar';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { ExampleList } from '@/home/example-list';
 import { type ExampleCategory, examplesCatalogue } from '@/home/examples-catalogue';
@@ -18,7 +14,7 @@ import { sendAction } from '@/home/send-action';
 import { Nav } from '@/routes/navigation';
 import { useController } from '@/routes/route-scope';
 
-/** Page and app bar background in one theme mode. */
+/** Page and app bar background of an examples page. */
 export interface ExamplePageColors {
   page: string;
   appBar: string;
@@ -37,10 +33,10 @@ export const ExamplePageLayout = observer(function ExamplePageLayout({
   testID: string;
   chat: ChatTextController;
   categories: readonly ExampleCategory[];
-  colors: (dark: boolean) => ExamplePageColors;
+  colors: (palette: Palette) => ExamplePageColors;
 }) {
-  const dark = chat.themeController.mode === 'dark';
-  const { page, appBar } = colors(dark);
+  const palette = useThemeColors();
+  const { page, appBar } = colors(palette);
   const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoidingView
@@ -49,20 +45,18 @@ export const ExamplePageLayout = observer(function ExamplePageLayout({
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       style={[styles.page, { backgroundColor: page }]}
     >
-      <View style={[{ backgroundColor: appBar, paddingTop: insets.top }]}>
-        <View style={styles.appBar}>
-          <Pressable
+      <TopBar
+        background={appBar}
+        left={
+          <IconButton
             testID="examplesBackButton"
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
+            icon="arrow-back"
+            color={palette.text}
+            label="Back"
             onPress={() => Nav.back()}
-            style={styles.backButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={dark ? '#FFFFFF' : '#000000'} />
-          </Pressable>
-        </View>
-      </View>
+          />
+        }
+      />
       <ScrollView style={styles.catalogue} contentContainerStyle={styles.catalogueContent}>
         {categories.map((category) => (
           <ExampleList key={category.title} {...category} />
@@ -78,8 +72,8 @@ export const ExamplePageLayout = observer(function ExamplePageLayout({
   );
 });
 
-function examplesColors(dark: boolean): ExamplePageColors {
-  return { page: dark ? '#252525' : '#FFFFFF', appBar: dark ? '#303030' : '#FFFFFF' };
+function examplesColors(palette: Palette): ExamplePageColors {
+  return { page: palette.page, appBar: palette.bar };
 }
 
 /** Where every new chat starts: the example catalogue above the prompt field. */
@@ -97,14 +91,6 @@ export const ExamplesPage = observer(function ExamplesPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { height: 56, justifyContent: 'center' },
-  backButton: {
-    marginLeft: 4,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   catalogue: { flex: 1 },
   catalogueContent: { marginHorizontal: 24 },
   gapAbove: { height: 12 },

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { drawerColors } from '@/home/drawer-colors';
+import { useThemeColors } from '@/appearance/use-theme-colors';
+import type { Palette } from '@/core/ui/palette';
 import { DrawerEdgeSwipe } from '@/home/drawer-edge-swipe';
 import { DrawerMenu, DrawerNewChat } from '@/home/drawer-menu';
 import { DrawerPreview } from '@/home/drawer-preview';
@@ -25,6 +26,7 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
   const key = home.scaffoldKey;
   const open = key.isDrawerOpen;
   const { width } = useWindowDimensions();
+  const colors = useThemeColors();
   const drawerWidth = Math.min(maxDrawerWidth, width * 0.85);
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   // Stays mounted while the closing slide runs.
@@ -57,7 +59,12 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
     <View style={[StyleSheet.absoluteFill, { pointerEvents: open ? 'auto' : 'none' }]}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          { backgroundColor: colors.fixed.scrim, opacity: progress },
+        ]}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => key.closeDrawer()}
@@ -73,13 +80,13 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
           styles.panel,
           {
             width: drawerWidth,
-            backgroundColor: drawerColors(dark).background,
+            backgroundColor: colors.drawer,
             transform: [{ translateX }],
           },
         ]}
       >
         {/* A new key per opening and per mode: the preview is read afresh each time. */}
-        <DrawerContent key={`${key.openings}-${dark}`} home={home} dark={dark} />
+        <DrawerContent key={`${key.openings}-${dark}`} home={home} colors={colors} />
       </Animated.View>
     </View>
   );
@@ -87,12 +94,11 @@ export const HomeDrawer = observer(function HomeDrawer({ home }: { home: HomeCon
 
 const DrawerContent = observer(function DrawerContent({
   home,
-  dark,
+  colors,
 }: {
   home: HomeController;
-  dark: boolean;
+  colors: Palette;
 }) {
-  const colors = drawerColors(dark);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
@@ -107,7 +113,6 @@ const DrawerContent = observer(function DrawerContent({
 });
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   panel: { position: 'absolute', top: 0, bottom: 0, left: 0, elevation: 16 },
   content: { flex: 1 },
   half: { flex: 1 },

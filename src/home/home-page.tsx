@@ -1,17 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import { LoadingAnimation } from '@/conversation/loading-animation';
+import { IconButton } from '@/core/ui/icon-button';
+import { TopBar } from '@/core/ui/top-bar';
 import { HomeController } from '@/home/home-controller';
 import { HomeDrawer } from '@/home/home-drawer';
 import { newChatAction } from '@/home/home-drawer-model';
@@ -24,53 +18,34 @@ const greeting =
 const startText = 'Start a conversation?';
 const logo = require('../../assets/images/app_logo.png');
 
-/** Colours of the home page in one theme mode. */
-function pageColors(dark: boolean) {
-  return {
-    page: dark ? '#252525' : '#FFFFFF',
-    appBar: dark ? '#303030' : '#FFFFFF',
-    title: dark ? '#FFFFFF' : '#252525',
-    menuButton: dark ? '#FFFFFF' : '#000000',
-    bubble: dark ? '#454545' : 'rgba(0, 0, 0, 0.45)',
-    greetingBorder: dark ? '#FFFFFF' : '#000000',
-    startBorder: '#FFFFFF',
-    avatar: dark ? '#FFFFFF' : '#000000',
-    avatarIcon: dark ? '#000000' : '#FFFFFF',
-  };
-}
-
 /** The home tab: a greeting in chat form, the way into a new chat, and the drawer. */
 export const HomePage = observer(function HomePage() {
   const home = useController(HomeController);
-  const dark = home.themeController.mode === 'dark';
-  const colors = pageColors(dark);
+  const colors = useThemeColors();
   const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
   const bubbleWidth = width / 1.4;
   const focused = useRouteFocused();
 
   return (
     <View testID="homePage" style={[styles.page, { backgroundColor: colors.page }]}>
-      <View style={[styles.appBar, { backgroundColor: colors.appBar, paddingTop: insets.top }]}>
-        <View style={styles.appBarRow}>
-          <Text style={[styles.title, { color: colors.title }]} accessibilityRole="header">
-            Parlino
-          </Text>
-          <Pressable
+      <TopBar
+        background={colors.bar}
+        title="Parlino"
+        titleColor={colors.title}
+        titleStyle={styles.title}
+        left={
+          <IconButton
             testID="menuButton"
-            accessibilityRole="button"
-            accessibilityLabel="Open menu"
-            hitSlop={8}
+            icon="menu"
+            color={colors.text}
+            label="Open menu"
             onPress={() => {
               home.setDeleteMode(false);
               home.scaffoldKey.openDrawer();
             }}
-            style={styles.menuButton}
-          >
-            <MaterialIcons name="menu" size={24} color={colors.menuButton} />
-          </Pressable>
-        </View>
-      </View>
+          />
+        }
+      />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <View style={styles.row}>
           <View
@@ -80,19 +55,23 @@ export const HomePage = observer(function HomePage() {
               {
                 width: bubbleWidth,
                 backgroundColor: colors.bubble,
-                borderColor: colors.greetingBorder,
+                borderColor: colors.text,
               },
             ]}
           >
-            <TypewriterText text={greeting} style={styles.bubbleText} testID="greetingText" />
+            <TypewriterText
+              text={greeting}
+              style={[styles.bubbleText, { color: colors.fixed.white }]}
+              testID="greetingText"
+            />
           </View>
-          <View style={[styles.avatar, { backgroundColor: colors.avatar }]}>
+          <View style={[styles.avatar, { backgroundColor: colors.text }]}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
           </View>
         </View>
         <View style={styles.row}>
-          <View style={[styles.avatar, { backgroundColor: colors.avatar }]}>
-            <MaterialIcons name="person" size={24} color={colors.avatarIcon} />
+          <View style={[styles.avatar, { backgroundColor: colors.text }]}>
+            <MaterialIcons name="person" size={24} color={colors.inverseText} />
           </View>
           <Pressable
             testID="startBubble"
@@ -105,12 +84,15 @@ export const HomePage = observer(function HomePage() {
               {
                 width: bubbleWidth,
                 backgroundColor: colors.bubble,
-                borderColor: colors.startBorder,
+                borderColor: colors.fixed.white,
               },
             ]}
           >
             <View style={styles.startContent}>
-              <TypewriterText text={startText} style={[styles.bubbleText, styles.startText]} />
+              <TypewriterText
+                text={startText}
+                style={[styles.bubbleText, { color: colors.fixed.white }, styles.startText]}
+              />
               {/* Nothing animates under a covering page. */}
               {focused ? (
                 <LoadingAnimation width={50} height={50} />
@@ -131,24 +113,14 @@ const bubbleRadius = 22;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   animationSlot: { width: 50, height: 50 },
-  appBar: {},
-  appBarRow: { height: 56, justifyContent: 'center' },
-  title: { textAlign: 'center', fontSize: 20, fontWeight: '500' },
-  menuButton: {
-    position: 'absolute',
-    left: 4,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  title: { fontWeight: '500' },
   scroll: { flex: 1 },
   body: { paddingHorizontal: 10, paddingVertical: 10, gap: 16 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start', gap: 8 },
   bubble: { borderWidth: 0.5, padding: 20, borderRadius: bubbleRadius },
   greetingBubble: { borderTopRightRadius: 0 },
   startBubble: { borderTopLeftRadius: 0 },
-  bubbleText: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Horizon' },
+  bubbleText: { fontSize: 14, fontFamily: 'Horizon' },
   startContent: { flexDirection: 'row', alignItems: 'center' },
   startText: { flex: 1 },
   avatar: {

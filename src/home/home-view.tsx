@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import { ShowHistoryPage } from '@/history/show-history-page';
 import { CustomBottomNavigationBar } from '@/home/custom-bottom-navigation-bar';
 import { HomeController } from '@/home/home-controller';
@@ -11,12 +12,9 @@ import { useController } from '@/routes/route-scope';
 /** The home shell: the two tab pages above the bottom navigation bar. */
 export const HomeView = observer(function HomeView() {
   const home = useController(HomeController);
-  const dark = home.themeController.mode === 'dark';
+  const colors = useThemeColors();
   return (
-    <View
-      testID="homeView"
-      style={[styles.shell, { backgroundColor: dark ? '#252525' : '#FFFFFF' }]}
-    >
+    <View testID="homeView" style={[styles.shell, { backgroundColor: colors.page }]}>
       <Indexstack index={home.bottomNavController.tabIndex}>
         <HomePage />
         <ShowHistoryPage />

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fixed } from '@/core/ui/palette';
+
 /** One notification banner waiting for or taking its turn on screen. */
 export interface BannerItem {
   id: number;
@@ -107,9 +109,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     gap: 4,
-    backgroundColor: 'rgba(48, 48, 48, 0.94)',
-    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
+    backgroundColor: fixed.banner,
+    boxShadow: fixed.bannerShadow,
   },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  message: { color: '#FFFFFF', fontSize: 14 },
+  title: { color: fixed.white, fontSize: 16, fontWeight: '700' },
+  message: { color: fixed.white, fontSize: 14 },
 });

@@ -1,5 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fixed, paletteFor } from '@/core/ui/palette';
+
 /** A modal question with "No" and "Yes"; a tap outside or the back action counts as "No" unless `onDismiss` is given. */
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -13,8 +15,6 @@ export interface ConfirmDialogProps {
   testID?: string;
 }
 
-const RED = '#F44336';
-
 /** The app's confirmation dialog (the platform alert does nothing on the web). */
 export function ConfirmDialog({
   visible,
@@ -26,7 +26,8 @@ export function ConfirmDialog({
   onDismiss = onNo,
   testID,
 }: ConfirmDialogProps) {
-  const fg = dark ? '#FFFFFF' : '#000000';
+  const colors = paletteFor(dark);
+  const fg = colors.text;
   return (
     <Modal
       transparent
@@ -42,7 +43,7 @@ export function ConfirmDialog({
         testID={testID ? `${testID}Scrim` : undefined}
       >
         <Pressable
-          style={[styles.card, { backgroundColor: dark ? '#333333' : '#FFFFFF' }]}
+          style={[styles.card, { backgroundColor: colors.dialog }]}
           accessibilityRole="alert"
           accessibilityViewIsModal
           testID={testID}
@@ -68,7 +69,7 @@ export function ConfirmDialog({
               style={styles.button}
               testID={testID ? `${testID}Yes` : undefined}
             >
-              <Text style={[styles.label, { color: RED }]}>Yes</Text>
+              <Text style={[styles.label, { color: fixed.danger }]}>Yes</Text>
             </Pressable>
           </View>
         </Pressable>
@@ -80,7 +81,7 @@ export function ConfirmDialog({
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: fixed.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,

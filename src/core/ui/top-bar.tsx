@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fixed } from '@/core/ui/palette';
+
+/** Height of the bar below the status bar. */
+export const TOP_BAR_HEIGHT = 56;
+
+/**
+ * The screens' top bar: 56 px below the safe area, a centred title, and a button slot at
+ * each end (an `IconButton` as a rule). `raised` draws a shadow over the content below.
+ */
+export function TopBar({
+  background,
+  title,
+  titleColor,
+  titleStyle,
+  left,
+  right,
+  raised = false,
+  testID,
+}: {
+  background: string;
+  title?: string;
+  titleColor?: string;
+  /** Font of the title; size and alignment are the bar's. */
+  titleStyle?: StyleProp<TextStyle>;
+  left?: ReactNode;
+  right?: ReactNode;
+  raised?: boolean;
+  testID?: string;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID={testID}
+      style={[
+        raised ? styles.raised : null,
+        { backgroundColor: background, paddingTop: insets.top },
+      ]}
+    >
+      <View style={styles.row}>
+        {title === undefined ? null : (
+          <Text
+            style={[styles.title, titleStyle, { color: titleColor }]}
+            accessibilityRole="header"
+          >
+            {title}
+          </Text>
+        )}
+        {left === undefined ? null : <View style={[styles.slot, styles.left]}>{left}</View>}
+        {right === undefined ? null : <View style={[styles.slot, styles.right]}>{right}</View>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: { zIndex: 1, boxShadow: fixed.barShadow },
+  row: { height: TOP_BAR_HEIGHT, justifyContent: 'center' },
+  title: { textAlign: 'center', fontSize: 20, marginHorizontal: 56 },
+  slot: { position: 'absolute', top: 4 },
+  left: { left: 4 },
+  right: { right: 4 },
+});
