@@ -16,6 +16,9 @@ const encoder =
 const SHORT_TEXT = 12;
 const REPLACEMENT = '\ufffd';
 
+// Code units per String.fromCharCode call when the platform has no TextDecoder.
+const CHUNK = 4096;
+
 // Node's Buffer, where there is one (not on phones or in browsers): it decodes a range
 // natively, with no view per string.
 const NodeBuffer = typeof Buffer === 'function' ? Buffer : null;
@@ -23,8 +26,6 @@ const NodeBuffer = typeof Buffer === 'function' ? Buffer : null;
 function isNodeBuffer(bytes: Uint8Array): bytes is Buffer {
   return NodeBuffer !== null && bytes instanceof NodeBuffer;
 }
-// Code units per String.fromCharCode call when the platform has no TextDecoder.
-const CHUNK = 4096;
 
 /** Raised for bytes that are not well-formed UTF-8. */
 export class Utf8Error extends Error {
