@@ -7,7 +7,13 @@ import {
 } from '@react-navigation/native';
 
 import { registry } from '@/core/registry';
-import type { PageName, RootStackParamList, RouteArguments, RouteName } from '@/routes/route-names';
+import type {
+  PageName,
+  RootStackParamList,
+  RouteArguments,
+  RouteName,
+  RouteParamsArgs,
+} from '@/routes/route-names';
 
 /** The one navigation container of the app. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -40,7 +46,8 @@ function whenReady(action: () => void): void {
  */
 export const Nav = {
   /** Opens a named route unless it is already on top (then the map is dropped). */
-  toNamed(name: RouteName, args?: RouteArguments): void {
+  toNamed<N extends RouteName>(name: N, ...params: RouteParamsArgs<N>): void {
+    const [args] = params;
     whenReady(() => {
       if (navigationRef.getCurrentRoute()?.name === name) return;
       navigationRef.dispatch(StackActions.push(name, args ? { ...args } : undefined));

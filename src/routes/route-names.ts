@@ -22,5 +22,18 @@ export type PageName = (typeof PageNames)[keyof typeof PageNames];
 /** The argument map of a route: text keys to text values. */
 export type RouteArguments = Record<string, string>;
 
-/** Every screen of the stack takes an optional argument map. */
-export type RootStackParamList = Record<RouteName | PageName, RouteArguments | undefined>;
+/** What the chat route is opened with: the question, and the stored answer of a reopened exchange. */
+export interface ChatRouteParams {
+  question: string;
+  answer?: string;
+}
+
+/** The parameters of every screen: the chat route takes `ChatRouteParams`, the others nothing. */
+export type RootStackParamList = {
+  [N in RouteName | PageName]: N extends typeof RouteNames.chatText ? ChatRouteParams : undefined;
+};
+
+/** The arguments `Nav.toNamed` takes after the route name: none, or the route's parameters. */
+export type RouteParamsArgs<N extends RouteName> = RootStackParamList[N] extends undefined
+  ? []
+  : [params: RootStackParamList[N]];
