@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { AppRoot } from '@/app-root';
-import { holdStartupScreen } from '@/platform/startup-screen/startup-screen';
+import { startupScreen } from '@/platform/startup-screen/startup-screen';
 
 // Before anything renders: the start-up screen stays until the root or the start-up error shows.
-holdStartupScreen();
+startupScreen.holdStartupScreen();
 registerRootComponent(AppRoot);

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { main, type MyApp, StartupError } from '@/main';
-import { releaseStartupScreen } from '@/platform/startup-screen/startup-screen';
+import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/routes/root-navigator';
 
 /** The root view: the whole app configuration, rebuilt when the theme name changes. */
@@ -73,7 +73,7 @@ export function AppRoot() {
   // The start-up screen gives way to the root or to the start-up error, whichever comes.
   const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
   useEffect(() => {
-    if (settled) releaseStartupScreen();
+    if (settled) startupScreen.releaseStartupScreen();
   }, [settled]);
 
   return (

@@ -10,7 +10,9 @@ jest.mock('expo-constants', () => ({
 }));
 
 const mockPrepare = jest.fn();
-jest.mock('@/platform/sign-in/sign-in', () => ({ prepareSignIn: () => mockPrepare() }));
+jest.mock('@/platform/sign-in/sign-in', () => ({
+  signIn: { prepareSignIn: () => mockPrepare() },
+}));
 
 afterEach(() => mockPrepare.mockReset());
 

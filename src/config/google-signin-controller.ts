@@ -1,7 +1,7 @@
 import { Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
 import { settings } from '@/core/settings';
-import { prepareSignIn } from '@/platform/sign-in/sign-in';
+import { signIn } from '@/platform/sign-in/sign-in';
 import type { PreparedSignIn } from '@/platform/sign-in/types';
 
 /** Prepares authentication and the Google sign-in client at start-up; offers no operation. */
@@ -18,7 +18,7 @@ export class GoogleSigninController extends Controller {
       this.prepared = Promise.resolve();
       return;
     }
-    this.prepared = prepareSignIn().then(
+    this.prepared = signIn.prepareSignIn().then(
       (services) => {
         this.services = services;
       },

@@ -12,7 +12,7 @@ import { ExportLocationError } from '@/platform/files/types';
 const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };
 
 // The device's file system is not reachable here; the fake adapter below replaces it.
-jest.mock('@/platform/files/files', () => ({ savePdf: jest.fn() }));
+jest.mock('@/platform/files/files', () => ({ files: { savePdf: jest.fn() } }));
 
 interface Deferred {
   resolve: () => void;

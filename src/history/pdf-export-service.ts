@@ -1,5 +1,5 @@
 import { showBanner } from '@/core/ui/banner';
-import { savePdf } from '@/platform/files/files';
+import { files } from '@/platform/files/files';
 import type { buildPdf } from '@/history/pdf-export';
 import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
 import { ExportLocationError, type FilesApi } from '@/platform/files/types';
@@ -67,7 +67,7 @@ async function exportOne(text: string, deps: PdfExportDeps): Promise<void> {
 
 /** Exports `text` as a PDF file on the device and confirms it with a banner. */
 export const saveResultID = createPdfExporter({
-  savePdf,
+  savePdf: files.savePdf,
   showBanner,
   now: () => new Date(),
   // pdf-lib is large: load it on the first export, not at start-up.

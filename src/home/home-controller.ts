@@ -13,7 +13,7 @@ import type { HistoryDb } from '@/history/object-store';
 import { getRandomString } from '@/history/pdf-file-name';
 import { saveResultID } from '@/history/pdf-export-service';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
-import { checkForUpdate } from '@/platform/update-check/update-check';
+import { updateCheck } from '@/platform/update-check/update-check';
 import type { UpdateInfo } from '@/platform/update-check/types';
 import { Nav } from '@/routes/navigation';
 import { RouteNames } from '@/routes/route-names';
@@ -110,7 +110,7 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
   /** Asks the store for update information; the answer is not used and a failure is only logged. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
-      return await checkForUpdate();
+      return await updateCheck.checkForUpdate();
     } catch (error) {
       log.debug(describeError(error));
       return null;

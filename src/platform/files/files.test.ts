@@ -2,8 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
 import { Preference } from '@/core/preference';
-import { savePdf } from '@/platform/files/files';
+import { files } from '@/platform/files/files';
 import { ExportLocationError } from '@/platform/files/types';
+
+const { savePdf } = files;
 
 // A small stand-in for the native file system: what was written, which folders
 // refuse writes, and how the folder picker answers.

@@ -87,9 +87,10 @@ function saveInDocuments(fileName: string, bytes: Uint8Array): string {
   return file.uri;
 }
 
-export async function savePdf(fileName: string, bytes: Uint8Array): Promise<string> {
+async function savePdf(fileName: string, bytes: Uint8Array): Promise<string> {
   if (Platform.OS === 'android') return saveOnAndroid(fileName, bytes);
   return saveInDocuments(fileName, bytes);
 }
 
-savePdf satisfies FilesApi['savePdf'];
+/** Exports on phones. */
+export const files = { savePdf } satisfies FilesApi;

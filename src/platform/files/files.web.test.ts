@@ -1,7 +1,9 @@
 /** @jest-environment jsdom */
 import { TextEncoder } from 'util';
 
-import { savePdf } from '@/platform/files/files.web';
+import { files } from '@/platform/files/files.web';
+
+const { savePdf } = files;
 
 // Expo's URL polyfill needs TextEncoder, which jsdom leaves out.
 Object.assign(globalThis, { TextEncoder });

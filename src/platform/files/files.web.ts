@@ -4,7 +4,7 @@ import type { FilesApi } from '@/platform/files/types';
 // Long enough for every browser to have started reading the blob.
 const revokeDelayMs = 10_000;
 
-export async function savePdf(fileName: string, bytes: Uint8Array): Promise<string> {
+async function savePdf(fileName: string, bytes: Uint8Array): Promise<string> {
   // Blob accepts views of a plain ArrayBuffer only, not of shared memory.
   const blob = new Blob([new Uint8Array(bytes)], { type: 'application/pdf' });
   const url = URL.createObjectURL(blob);
@@ -23,4 +23,5 @@ export async function savePdf(fileName: string, bytes: Uint8Array): Promise<stri
   return fileName;
 }
 
-savePdf satisfies FilesApi['savePdf'];
+/** Exports on the web. */
+export const files = { savePdf } satisfies FilesApi;

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { settings } from '@/core/settings';
 import type { PreparedSignIn, SignInApi } from '@/platform/sign-in/types';
 
-export async function prepareSignIn(): Promise<PreparedSignIn> {
+async function prepareSignIn(): Promise<PreparedSignIn> {
   // Loaded on demand so the local configuration never touches the native modules.
   const [{ getAuth }, { GoogleSignin }] = await Promise.all([
     import('@react-native-firebase/auth'),
@@ -16,4 +16,5 @@ export async function prepareSignIn(): Promise<PreparedSignIn> {
   return { auth: getAuth(), googleClient: GoogleSignin };
 }
 
-prepareSignIn satisfies SignInApi['prepareSignIn'];
+/** Sign-in on phones. */
+export const signIn = { prepareSignIn } satisfies SignInApi;

@@ -4,16 +4,19 @@ import * as SplashScreen from 'expo-splash-screen';
 import { describeError, log } from '@/core/log';
 import type { StartupScreenApi } from '@/platform/startup-screen/types';
 
-export function holdStartupScreen(): void {
+function holdStartupScreen(): void {
   SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
     // Too late to hold it (it is gone already): the app simply shows its own screens.
     log.debug(`start-up: could not hold the splash screen: ${describeError(error)}`);
   });
 }
 
-export function releaseStartupScreen(): void {
+function releaseStartupScreen(): void {
   SplashScreen.hide();
 }
 
-holdStartupScreen satisfies StartupScreenApi['holdStartupScreen'];
-releaseStartupScreen satisfies StartupScreenApi['releaseStartupScreen'];
+/** The start-up screen on phones. */
+export const startupScreen = {
+  holdStartupScreen,
+  releaseStartupScreen,
+} satisfies StartupScreenApi;

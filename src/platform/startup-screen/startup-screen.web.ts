@@ -5,13 +5,16 @@ import type { StartupScreenApi } from '@/platform/startup-screen/types';
 /** The id of the start-up screen's element in the served page. */
 export const STARTUP_SCREEN_ID = 'startup-screen';
 
-export function holdStartupScreen(): void {
+function holdStartupScreen(): void {
   // Nothing to do: the markup is up from the first paint until it is released.
 }
 
-export function releaseStartupScreen(): void {
+function releaseStartupScreen(): void {
   document.getElementById(STARTUP_SCREEN_ID)?.remove();
 }
 
-holdStartupScreen satisfies StartupScreenApi['holdStartupScreen'];
-releaseStartupScreen satisfies StartupScreenApi['releaseStartupScreen'];
+/** The start-up screen on the web. */
+export const startupScreen = {
+  holdStartupScreen,
+  releaseStartupScreen,
+} satisfies StartupScreenApi;

@@ -22,6 +22,7 @@ export function createUpdateCheck(load: UpdateLibraryLoader): () => Promise<Upda
 }
 
 // Loaded on first use, so a build without the native module fails this check, not start-up.
-export const checkForUpdate = createUpdateCheck(() => import('expo-in-app-updates'));
-
-checkForUpdate satisfies UpdateCheckApi['checkForUpdate'];
+/** The update check on phones: Google Play's in-app updates (Android); none on iOS. */
+export const updateCheck = {
+  checkForUpdate: createUpdateCheck(() => import('expo-in-app-updates')),
+} satisfies UpdateCheckApi;

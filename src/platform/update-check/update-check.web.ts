@@ -5,8 +5,9 @@ import {
   type UpdateInfo,
 } from '@/platform/update-check/types';
 
-export async function checkForUpdate(): Promise<UpdateInfo> {
+async function checkForUpdate(): Promise<UpdateInfo> {
   throw new UpdateCheckUnavailableError('web');
 }
 
-checkForUpdate satisfies UpdateCheckApi['checkForUpdate'];
+/** The update check on the web, where there is none. */
+export const updateCheck = { checkForUpdate } satisfies UpdateCheckApi;
