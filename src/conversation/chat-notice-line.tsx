@@ -1,11 +1,10 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { paletteFor } from '@/core/ui/palette';
 import { type ChatNotice, noticeText } from '@/conversation/chat-notice';
 
-/** Secondary text colours of the chat, by theme mode. */
-export function secondaryTextColour(dark: boolean): string {
-  return dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
-}
+// The chat screen takes its colours from the theme mode alone, so the mode is handed in.
+const secondaryTextColour = (dark: boolean) => paletteFor(dark).secondaryText;
 
 /** One short line under an exchange that did not end well; announced when it appears. */
 export function ChatNoticeLine({ notice, dark }: { notice: ChatNotice; dark: boolean }) {

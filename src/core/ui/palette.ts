@@ -20,6 +20,8 @@ export interface ModeColors {
   subtle: string;
   /** Text of a high but not full emphasis: option rows, category icons. */
   strong: string;
+  /** Secondary text: the chat's notices under an exchange. */
+  secondaryText: string;
   /** The drawer's empty-history hint. */
   hint: string;
   /** Raised rows: history entries, option rows, the bottom bar. */
@@ -51,6 +53,7 @@ const light: ModeColors = {
   inverseText: '#FFFFFF',
   subtle: 'rgba(0, 0, 0, 0.54)',
   strong: 'rgba(0, 0, 0, 0.87)',
+  secondaryText: 'rgba(0, 0, 0, 0.54)',
   hint: 'rgba(0, 0, 0, 0.5)',
   card: '#EEECEC',
   sheet: '#FFFFFF',
@@ -72,6 +75,7 @@ const dark: ModeColors = {
   inverseText: '#000000',
   subtle: '#FFFFFF',
   strong: '#FFFFFF',
+  secondaryText: 'rgba(255, 255, 255, 0.7)',
   hint: '#FFFFFF',
   card: '#333333',
   sheet: '#000000',
