@@ -87,7 +87,7 @@ async function hugeAnswer(page: Page, base: string): Promise<Figure> {
   return figure(
     'Web: longest main-thread task while a 10 MB answer arrives, types and is followed up',
     await longTasks(page, true),
-    'the reply is read, parsed, logged and stored in one task: the HTTP helper logs the 10 MB body in three lines, and the test browser copies each console line out of the page',
+    'the reply is read, parsed, logged and stored in one task: the HTTP helper logs the 10 MB body in two lines, and the test browser copies each console line out of the page',
   );
 }
 
