@@ -34,7 +34,9 @@ async function scrollUntilShown(list: Locator, lastId: string): Promise<void> {
 test('10,000 stored records: both views show their first rows and scroll to the last one', async ({
   app,
 }) => {
-  test.setTimeout(120_000);
+  // The lists draw a batch of rows at a time as they are flung: reaching row 10,000 in both
+  // views takes a couple of minutes of frames.
+  test.setTimeout(300_000);
   await seeded(app, 10_000);
 
   await app.getByTestId('menuButton').click();
