@@ -1,13 +1,7 @@
 import { answerText } from '../tools/local-stack/completion-service';
 
 import { expect, open, test } from './fixtures';
-import {
-  chatPath,
-  recordConsole,
-  sendQuestion,
-  storedRecords,
-  waitForStoredCount,
-} from './helpers';
+import { chatPath, sendQuestion, storedRecords, waitForStoredCount } from './helpers';
 
 const TEN_MB = 10_000_000;
 

@@ -17,6 +17,7 @@ import type { Choice } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { fixed, paletteFor } from '@/core/ui/palette';
 import { ApiState } from '@/conversation/api-state';
 import type { ChatNotice } from '@/conversation/chat-notice';
 import { ChatNoticeLine, ChatOffLine } from '@/conversation/chat-notice-line';
@@ -28,11 +29,15 @@ import { Nav } from '@/routes/navigation';
 import { type RouteArguments, RouteNames } from '@/routes/route-names';
 import { useRouteKey } from '@/routes/route-scope';
 
-/** The screen's own colours per theme mode. */
+/** The screen's colours: from the theme mode alone, not from the applied theme. */
 function palette(dark: boolean) {
-  return dark
-    ? { background: '#303030', foreground: '#FFFFFF', band: '#1F1F1F', input: 'transparent' }
-    : { background: '#FBFBFB', foreground: '#000000', band: '#FBFBFB', input: '#FBFBFB' };
+  const colors = paletteFor(dark);
+  return {
+    background: colors.chatPage,
+    foreground: colors.text,
+    band: colors.chatBand,
+    input: colors.chatInputBand,
+  };
 }
 
 // Stable row keys: the list grows at the front, so positions are no identity.
@@ -258,7 +263,7 @@ const styles = StyleSheet.create({
   topBar: {
     elevation: 1,
     zIndex: 1,
-    shadowColor: '#000000',
+    shadowColor: fixed.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 1,
     shadowOffset: { width: 0, height: 1 },

@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from
 import { ThemeController } from '@/appearance/theme-controller';
 import { registry } from '@/core/registry';
 import type { TextController } from '@/core/text-controller';
+import { fixed, paletteFor } from '@/core/ui/palette';
 import { SpeechToTextWidget } from '@/conversation/speak-button';
 
 /** The hint that types itself out when a field is first shown. */
@@ -91,7 +92,7 @@ const PromptInput = observer(function PromptInput({
   cursorColor: string | undefined;
 }) {
   const [measured, setMeasured] = useState<number | null>(null);
-  const colour = dark ? '#FFFFFF' : '#000000';
+  const colour = paletteFor(dark).text;
   const text = textController.text;
   const sized =
     Platform.OS === 'web' && !webGrows && measured !== null && text !== ''
@@ -149,14 +150,12 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
   const [themeController] = useState(() => registry.find(ThemeController));
   const count = useHintCount();
   const dark = themeController.mode === 'dark';
+  const colors = paletteFor(dark);
   const cursorColor = themeController.themeData.cursorColor ?? undefined;
   return (
     <View style={styles.row}>
       <SpeechToTextWidget textController={textController} />
-      <View
-        style={[styles.box, { borderColor: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.122)' }]}
-        testID="promptBox"
-      >
+      <View style={[styles.box, { borderColor: colors.promptOutline }]} testID="promptBox">
         {count === null ? (
           <View style={styles.fill} />
         ) : (
@@ -178,7 +177,7 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
             pressed && Platform.OS !== 'android' ? styles.pressed : null,
           ]}
         >
-          <MaterialIcons name="send" size={24} color={dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.5)'} />
+          <MaterialIcons name="send" size={24} color={colors.sendIcon} />
         </Pressable>
       </View>
     </View>
@@ -215,5 +214,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  pressed: { backgroundColor: fixed.pressed },
 });

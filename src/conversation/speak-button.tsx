@@ -7,9 +7,10 @@ import { ThemeController } from '@/appearance/theme-controller';
 import { describeError, log } from '@/core/log';
 import { registry } from '@/core/registry';
 import type { TextController } from '@/core/text-controller';
+import { fixed, paletteFor } from '@/core/ui/palette';
 import { speechService } from '@/platform/speech/speech';
 
-const RED = '#F44336';
+const RED = fixed.danger;
 const CONTROL = 60;
 const BUTTON = 40;
 const GLOW_CYCLE_MS = 2000;
@@ -138,7 +139,7 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
         accessibilityLabel="Listen"
         onPress={() => void (speechService.isListening() ? _stopListening() : _startListening())}
         onLongPress={() => setTooltip(true)}
-        style={[styles.button, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}
+        style={[styles.button, { backgroundColor: paletteFor(dark).chatRaised }]}
       >
         <MaterialIcons name={listening ? 'mic' : 'mic-off'} size={24} color={RED} />
       </Pressable>
@@ -171,10 +172,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: CONTROL + 4,
     left: 0,
-    backgroundColor: 'rgba(97, 97, 97, 0.92)',
+    backgroundColor: fixed.tooltip,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  tooltipText: { color: '#FFFFFF', fontSize: 12 },
+  tooltipText: { color: fixed.white, fontSize: 12 },
 });

@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { ThemeController } from '@/appearance/theme-controller';
 import { registry } from '@/core/registry';
+import { fixed, paletteFor } from '@/core/ui/palette';
 import { isLongText } from '@/conversation/long-text-chunks';
 import { LongText } from '@/conversation/long-text';
 import { TypingText } from '@/conversation/typing-text';
@@ -28,19 +29,13 @@ export const MyTextCard = observer(function MyTextCard({
 }: {
   question: string | null | undefined;
 }) {
-  const dark = useCardThemeController().mode === 'dark';
+  const colors = paletteFor(useCardThemeController().mode === 'dark');
   return (
-    <View
-      testID="questionCard"
-      style={[styles.question, { backgroundColor: dark ? '#303030' : '#FFFFFF' }]}
-    >
+    <View testID="questionCard" style={[styles.question, { backgroundColor: colors.chatRaised }]}>
       <View style={styles.personBadge}>
-        <MaterialIcons name="person" size={24} color="#FFFFFF" />
+        <MaterialIcons name="person" size={24} color={fixed.white} />
       </View>
-      <Text
-        testID="questionText"
-        style={[styles.questionText, { color: dark ? '#FFFFFF' : '#000000' }]}
-      >
+      <Text testID="questionText" style={[styles.questionText, { color: colors.text }]}>
         {question ?? ''}
       </Text>
     </View>
@@ -55,21 +50,16 @@ export const TextCard = observer(function TextCard({
   text: string | null | undefined;
   animate: boolean;
 }) {
-  const dark = useCardThemeController().mode === 'dark';
-  const divider = [styles.divider, { backgroundColor: dark ? '#303030' : 'rgba(0, 0, 0, 0.2)' }];
-  const textStyle = [styles.answerText, { color: dark ? '#FFFFFF' : '#000000' }];
+  const colors = paletteFor(useCardThemeController().mode === 'dark');
+  const divider = [styles.divider, { backgroundColor: colors.answerDivider }];
+  const textStyle = [styles.answerText, { color: colors.text }];
   return (
     <View testID="answerCard" style={styles.answer}>
       <View style={divider} />
-      <View
-        style={[
-          styles.answerRow,
-          { backgroundColor: dark ? '#1F1F1F' : 'rgba(230, 230, 230, 0.1)' },
-        ]}
-      >
+      <View style={[styles.answerRow, { backgroundColor: colors.answerRow }]}>
         <View style={styles.logoBadge}>
           <Image source={APP_LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-          <MaterialIcons name="ac-unit" size={22} color="#FFFFFF" style={styles.snowflake} />
+          <MaterialIcons name="ac-unit" size={22} color={fixed.white} style={styles.snowflake} />
         </View>
         {animate ? (
           <TypingText answer={text} style={textStyle} testID="answerText" />
@@ -100,7 +90,7 @@ const styles = StyleSheet.create({
     width: BADGE,
     height: BADGE,
     borderRadius: BADGE / 2,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: fixed.avatar,
     alignItems: 'center',
     justifyContent: 'center',
   },

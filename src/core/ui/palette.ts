@@ -43,6 +43,18 @@ export interface ModeColors {
   promptFrame: string;
   /** Dialogs. */
   dialog: string;
+  /** The chat screen: its background, the loading band, the input band. */
+  chatPage: string;
+  chatBand: string;
+  chatInputBand: string;
+  /** A question's row, and the voice button's face. */
+  chatRaised: string;
+  /** An answer's row and the lines above and below it. */
+  answerRow: string;
+  answerDivider: string;
+  /** The prompt box's outline and its send icon. */
+  promptOutline: string;
+  sendIcon: string;
 }
 
 const light: ModeColors = {
@@ -65,6 +77,14 @@ const light: ModeColors = {
   bubble: 'rgba(0, 0, 0, 0.45)',
   promptFrame: '#FFFFFF',
   dialog: '#FFFFFF',
+  chatPage: '#FBFBFB',
+  chatBand: '#FBFBFB',
+  chatInputBand: '#FBFBFB',
+  chatRaised: '#FFFFFF',
+  answerRow: 'rgba(230, 230, 230, 0.1)',
+  answerDivider: 'rgba(0, 0, 0, 0.2)',
+  promptOutline: 'rgba(0, 0, 0, 0.122)',
+  sendIcon: 'rgba(0, 0, 0, 0.5)',
 };
 
 const dark: ModeColors = {
@@ -87,6 +107,14 @@ const dark: ModeColors = {
   bubble: '#454545',
   promptFrame: 'rgba(133, 133, 133, 0.122)',
   dialog: '#333333',
+  chatPage: '#303030',
+  chatBand: '#1F1F1F',
+  chatInputBand: 'transparent',
+  chatRaised: '#303030',
+  answerRow: '#1F1F1F',
+  answerDivider: '#303030',
+  promptOutline: '#FFFFFF',
+  sendIcon: '#FFFFFF',
 };
 
 /** Colours that are the same in every mode. */
@@ -113,6 +141,12 @@ export const fixed = {
   emptyCardBack: '#9E9E9E',
   emptyCardFront: '#E0E0E0',
   emptyCardBar: '#BDBDBD',
+  /** The person badge of a question. */
+  avatar: '#9E9E9E',
+  /** The voice button's tooltip. */
+  tooltip: 'rgba(97, 97, 97, 0.92)',
+  /** A pressed send control on the web and iOS. */
+  pressed: 'rgba(0, 0, 0, 0.08)',
   /** A banner's card. */
   banner: 'rgba(48, 48, 48, 0.94)',
   /** Shadows, as the boxShadow and shadowColor styles take them. */
