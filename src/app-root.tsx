@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
+import { fixed } from '@/core/ui/palette';
 import { main, type MyApp, StartupError } from '@/main';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/routes/root-navigator';
@@ -95,10 +96,10 @@ const styles = StyleSheet.create({
   errorTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
   errorText: { fontSize: 16, textAlign: 'center', maxWidth: 420 },
   retry: {
-    backgroundColor: '#008080',
+    backgroundColor: fixed.accent,
     borderRadius: 24,
     paddingHorizontal: 28,
     paddingVertical: 12,
   },
-  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  retryText: { color: fixed.white, fontSize: 16, fontWeight: '600' },
 });

@@ -1,19 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LegalDocumentName } from '@/appearance/documents/legal-documents';
 import { LegalDocumentView } from '@/appearance/legal-document-view';
 import { describeError, log } from '@/core/log';
+import { IconButton } from '@/core/ui/icon-button';
+import { fixed } from '@/core/ui/palette';
+import { TopBar } from '@/core/ui/top-bar';
 import { Nav } from '@/routes/navigation';
 
 /** The view of one legal document, as its page's controller holds it. */
 export function legalDocument(name: LegalDocumentName, title: string): ReactElement {
   return <LegalDocumentView name={name} title={title} />;
 }
-
-const teal = '#008080';
 
 /** Keeps the page (and its back arrow) usable when the document view cannot be shown. */
 class DocumentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -45,23 +45,22 @@ export function LegalPage({
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.appBarRow}>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-            {title}
-          </Text>
-          <Pressable
+      <TopBar
+        background={fixed.accent}
+        title={title}
+        titleColor={fixed.white}
+        titleStyle={styles.title}
+        titleLines={1}
+        left={
+          <IconButton
             testID="legalBackButton"
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
+            icon="arrow-back"
+            color={fixed.white}
+            label="Back"
             onPress={() => Nav.back()}
-            style={styles.backButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-        </View>
-      </View>
+          />
+        }
+      />
       <View testID="legalScroll" style={styles.scroll}>
         <DocumentBoundary>{document}</DocumentBoundary>
       </View>
@@ -72,22 +71,6 @@ export function LegalPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: teal },
-  appBarRow: { height: 56, justifyContent: 'center' },
-  title: {
-    color: '#FFFFFF',
-    textAlign: 'center',
-    fontSize: 20,
-    fontWeight: '500',
-    marginHorizontal: 56,
-  },
-  backButton: {
-    position: 'absolute',
-    left: 4,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  title: { fontWeight: '500' },
   scroll: { flex: 1 },
 });

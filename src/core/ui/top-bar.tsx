@@ -16,6 +16,7 @@ export function TopBar({
   title,
   titleColor,
   titleStyle,
+  titleLines,
   left,
   right,
   raised = false,
@@ -26,6 +27,8 @@ export function TopBar({
   titleColor?: string;
   /** Font of the title; size and alignment are the bar's. */
   titleStyle?: StyleProp<TextStyle>;
+  /** Lines the title may take before it is cut short; unlimited when absent. */
+  titleLines?: number;
   left?: ReactNode;
   right?: ReactNode;
   raised?: boolean;
@@ -45,6 +48,7 @@ export function TopBar({
           <Text
             style={[styles.title, titleStyle, { color: titleColor }]}
             accessibilityRole="header"
+            numberOfLines={titleLines}
           >
             {title}
           </Text>
