@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -187,6 +188,30 @@ describe('ApiBaseHelper.post', () => {
       overrideSettings(limits);
     }
     expect(logged()).toContain('unable to connect to the server');
+  });
+
+  it('returns null when a new connection is not made within the connect limit', async () => {
+    const limits = { connectTimeoutMs: settings().connectTimeoutMs };
+    overrideSettings({ connectTimeoutMs: 50 });
+    await queue({ delayMs: 10_000 });
+    // The helper watches Node's own connection events: a connection starts and never
+    // completes, as one to an unreachable host would (started again should a real one complete).
+    const host = new URL(base).host;
+    const stall = () =>
+      diagnostics
+        .channel('undici:client:beforeConnect')
+        .publish({ connectParams: { host, protocol: 'http:' } });
+    diagnostics.subscribe('undici:client:connected', stall);
+    try {
+      const outcome = new ApiBaseHelper().post(`${base}/v1/completions`, BODY);
+      stall();
+      expect(await outcome).toBeNull();
+    } finally {
+      diagnostics.unsubscribe('undici:client:connected', stall);
+      overrideSettings(limits);
+    }
+    expect(logged()).toContain('check your connection');
+    expect(logged()).not.toContain('unable to connect to the server');
   });
 
   it('keeps one logging pair, so each request is logged once', async () => {
