@@ -2,22 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Choice } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { IconButton } from '@/core/ui/icon-button';
 import { fixed, paletteFor } from '@/core/ui/palette';
+import { TopBar } from '@/core/ui/top-bar';
 import { ApiState } from '@/conversation/api-state';
 import type { ChatNotice } from '@/conversation/chat-notice';
 import { ChatNoticeLine, ChatOffLine } from '@/conversation/chat-notice-line';
@@ -176,38 +170,33 @@ export const ChatTextView = observer(function ChatTextView() {
 
   return (
     <View testID="chatTextView" style={[styles.fill, { backgroundColor: colours.background }]}>
-      <View
-        style={[styles.topBar, { backgroundColor: colours.background, paddingTop: insets.top }]}
+      <TopBar
         testID="chatTopBar"
-      >
-        <View style={styles.barRow}>
-          <Pressable
+        background={colours.background}
+        style={styles.topBar}
+        title="Parlino"
+        titleColor={colours.foreground}
+        titleStyle={styles.title}
+        titleLines={1}
+        titleTestID="chatTitle"
+        left={
+          <IconButton
             testID="chatBackButton"
-            accessibilityRole="button"
-            accessibilityLabel="Back"
+            icon="arrow-back"
+            color={colours.foreground}
+            label="Back"
             onPress={back}
-            style={styles.iconButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={colours.foreground} />
-          </Pressable>
-          <Text
-            style={[styles.title, { color: colours.foreground }]}
-            accessibilityRole="header"
-            testID="chatTitle"
-            numberOfLines={1}
-          >
-            Parlino
-          </Text>
+          />
+        }
+        right={
           <View style={styles.actions}>
-            <Pressable
+            <IconButton
               testID="chatSaveButton"
-              accessibilityRole="button"
-              accessibilityLabel="Save chat"
+              icon="picture-as-pdf"
+              color={colours.foreground}
+              label="Save chat"
               onPress={() => controller.saveChat()}
-              style={styles.iconButton}
-            >
-              <MaterialIcons name="picture-as-pdf" size={24} color={colours.foreground} />
-            </Pressable>
+            />
             <View
               style={styles.iconButton}
               accessible
@@ -218,8 +207,8 @@ export const ChatTextView = observer(function ChatTextView() {
               <MaterialIcons name="volume-up" size={24} color={colours.foreground} />
             </View>
           </View>
-        </View>
-      </View>
+        }
+      />
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -268,20 +257,15 @@ const styles = StyleSheet.create({
     shadowRadius: 1,
     shadowOffset: { width: 0, height: 1 },
   },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: {
-    position: 'absolute',
     // Clear of the two action buttons, so a narrow or zoomed screen shortens the title
     // instead of drawing it over them.
-    left: 100,
-    right: 100,
-    textAlign: 'center',
-    fontSize: 20,
+    marginHorizontal: 100,
     fontWeight: '500',
     // Taps pass through the centred title to the buttons beside it.
     pointerEvents: 'none',
   },
-  actions: { marginLeft: 'auto', flexDirection: 'row' },
+  actions: { flexDirection: 'row' },
   iconButton: {
     width: 48,
     height: 48,

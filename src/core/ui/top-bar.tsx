@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixed } from '@/core/ui/palette';
@@ -17,9 +24,11 @@ export function TopBar({
   titleColor,
   titleStyle,
   titleLines,
+  titleTestID,
   left,
   right,
   raised = false,
+  style,
   testID,
 }: {
   background: string;
@@ -29,9 +38,12 @@ export function TopBar({
   titleStyle?: StyleProp<TextStyle>;
   /** Lines the title may take before it is cut short; unlimited when absent. */
   titleLines?: number;
+  titleTestID?: string;
   left?: ReactNode;
   right?: ReactNode;
   raised?: boolean;
+  /** More of the bar's own style, a shadow of its own for instance. */
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
   const insets = useSafeAreaInsets();
@@ -40,6 +52,7 @@ export function TopBar({
       testID={testID}
       style={[
         raised ? styles.raised : null,
+        style,
         { backgroundColor: background, paddingTop: insets.top },
       ]}
     >
@@ -49,6 +62,7 @@ export function TopBar({
             style={[styles.title, titleStyle, { color: titleColor }]}
             accessibilityRole="header"
             numberOfLines={titleLines}
+            testID={titleTestID}
           >
             {title}
           </Text>
