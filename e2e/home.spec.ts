@@ -151,10 +151,15 @@ for (const { index, testID, title } of [
       await expect(view).toBeVisible();
       await expect(view).toContainText(title);
       await expect(view.getByRole('heading').first()).toHaveText(title);
-      const bar = view.getByTestId('legalBackButton').locator('..');
-      expect(await bar.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe(
-        'rgb(0, 128, 128)',
-      );
+      // The bar behind the back arrow: its nearest ancestor with a background of its own.
+      const barColour = await view.getByTestId('legalBackButton').evaluate((el) => {
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+        }
+        return null;
+      });
+      expect(barColour).toBe('rgb(0, 128, 128)');
       // The document itself has rendered, in its frame, styled by its own style sheet.
       const doc = view.getByTestId('legalDocument').contentFrame();
       await expect(doc.locator('body')).toContainText('Last updated');
