@@ -16,16 +16,25 @@ const consoleSink: LogSink = (line, channel) => {
 
 let consoleEnabled = typeof process === 'undefined' || process.env?.JEST_WORKER_ID === undefined;
 
+/** Longest line a sink gets: a 10 MB reply body would otherwise be copied whole into every console. */
+export const MAX_LINE_CHARS = 64 * 1024;
+
 function redact(line: string): string {
   let out = line;
   for (const secret of secrets) {
-    if (secret.length > 0) out = out.split(secret).join('[redacted]');
+    if (secret.length > 0 && out.includes(secret)) out = out.split(secret).join('[redacted]');
   }
   return out;
 }
 
+/** Cut after redaction, so no part of a secret can survive at the cut. */
+function bounded(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  return `${line.slice(0, MAX_LINE_CHARS)}… (${line.length - MAX_LINE_CHARS} more characters)`;
+}
+
 function write(line: string, channel: LogChannel): void {
-  const safe = redact(line);
+  const safe = bounded(redact(line));
   if (consoleEnabled) consoleSink(safe, channel);
   for (const sink of sinks) sink(safe, channel);
 }
