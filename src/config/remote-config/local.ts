@@ -1,20 +1,11 @@
-// Web (and Node tools): the activated values live in localStorage. The browser offers no
-// secret store, so the key is kept there by necessity; it is never logged.
-import {
-  ACTIVATED_VALUES_KEY,
-  type ActivatedValuesStore,
-  createLocalRemoteConfig,
-  memoryStore,
-} from '@/config/remote-config/local-source';
+// On a device the activated values, key included, go to the platform's secure store.
+import * as SecureStore from 'expo-secure-store';
+
+import { ACTIVATED_VALUES_KEY, createLocalRemoteConfig } from '@/config/remote-config/local-source';
 import type { RemoteConfigPort } from '@/config/remote-config/types';
 
-function browserStore(): ActivatedValuesStore {
-  if (typeof localStorage === 'undefined') return memoryStore();
-  return {
-    load: async () => localStorage.getItem(ACTIVATED_VALUES_KEY),
-    save: async (text) => localStorage.setItem(ACTIVATED_VALUES_KEY, text),
-  };
-}
-
-/** The local document source, keeping its values in the browser's storage. */
-export const localRemoteConfig = createLocalRemoteConfig(browserStore()) satisfies RemoteConfigPort;
+/** The local document source, keeping its values in the secure store. */
+export const localRemoteConfig = createLocalRemoteConfig({
+  load: () => SecureStore.getItemAsync(ACTIVATED_VALUES_KEY),
+  save: (text) => SecureStore.setItemAsync(ACTIVATED_VALUES_KEY, text),
+}) satisfies RemoteConfigPort;
