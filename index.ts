@@ -1,8 +1,2 @@
-import { registerRootComponent } from 'expo';
-
-import { AppRoot } from '@/app-root';
-import { startupScreen } from '@/platform/startup-screen/startup-screen';
-
-// Before anything renders: the start-up screen stays until the root or the start-up error shows.
-startupScreen.holdStartupScreen();
-registerRootComponent(AppRoot);
+// Expo's entry file; the app's entry lives with the rest of the shell in src/app/.
+import '@/app/entry';

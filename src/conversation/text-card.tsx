@@ -9,17 +9,12 @@ import { fixed, paletteFor } from '@/core/ui/palette';
 import { isLongText } from '@/conversation/long-text-chunks';
 import { LongText } from '@/conversation/long-text';
 import { TypingText } from '@/conversation/typing-text';
-import { HomeController } from '@/home/home-controller';
 
 const APP_LOGO = require('../../assets/images/app_logo.png');
 
-/** The cards reach the shared theme controller through the home controller when it exists. */
+/** The shared theme controller, the one the home controller holds as well. */
 function useCardThemeController(): ThemeController {
-  const [controller] = useState(() =>
-    registry.isRegistered(HomeController)
-      ? registry.find(HomeController).themeController
-      : registry.find(ThemeController),
-  );
+  const [controller] = useState(() => registry.find(ThemeController));
   return controller;
 }
 

@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BottomSheetContainer } from '@/core/ui/bottom-sheet-container';
 import type { Palette } from '@/core/ui/palette';
 import type { HistoryListState } from '@/history/history-list-state';
-import { BottomSheetContainer } from '@/home/bottom-sheet-container';
 
 /** The options sheet a long press opens: delete entries, or export them as PDF. */
 export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
@@ -58,12 +58,14 @@ export const HistoryOptionsSheet = observer(function HistoryOptionsSheet({
               title="Delete history item"
               icon="text-fields"
               onTap={() => state.chooseDeleteOption()}
+              colors={colors}
               testID="historyOptionDelete"
             />
             <BottomSheetContainer
               title="PDF Export"
               icon="question-answer"
               onTap={() => state.choosePdfExportOption()}
+              colors={colors}
               testID="historyOptionPdf"
             />
           </ScrollView>

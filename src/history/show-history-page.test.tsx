@@ -33,7 +33,7 @@ async function store(questions: string[]): Promise<void> {
 }
 
 async function showPage(): Promise<void> {
-  renderInSafeArea(<ShowHistoryPage />);
+  renderInSafeArea(<ShowHistoryPage host={home()} />);
   await screen.findByTestId(/^(historyEntry-0|historyEmpty)$/);
 }
 

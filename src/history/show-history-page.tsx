@@ -7,24 +7,28 @@ import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconButton } from '@/core/ui/icon-button';
 import { TopBar } from '@/core/ui/top-bar';
 import { HistoryController } from '@/history/history-controller';
+import type { HistoryEditing } from '@/history/history-editing';
 import { HistoryEntries } from '@/history/history-entries';
 import { HistoryListState } from '@/history/history-list-state';
 import { HistoryOptionsSheet } from '@/history/history-options-sheet';
-import { HomeController } from '@/home/home-controller';
 import { Nav } from '@/routes/navigation';
 import { RouteNames } from '@/routes/route-names';
 import { useController } from '@/routes/route-scope';
 
+/** What the screen needs from the shell that shows it: the shared editing state and the export. */
+export interface HistoryHost extends HistoryEditing {
+  saveResultID(text: string): Promise<void>;
+}
+
 /** The history tab: every stored exchange, with deleting and PDF export through an options sheet. */
-export const ShowHistoryPage = observer(function ShowHistoryPage() {
+export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { host: HistoryHost }) {
   const history = useController(HistoryController);
-  const home = useController(HomeController);
   const [state] = useState(
     () =>
       new HistoryListState({
         source: history,
-        editing: home,
-        exportPdf: (text) => home.saveResultID(text),
+        editing: host,
+        exportPdf: (text) => host.saveResultID(text),
         openChat: (args) => Nav.toNamed(RouteNames.chatText, args),
       }),
   );
@@ -46,7 +50,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage() {
         titleStyle={styles.title}
         raised
         right={
-          home.deleteMode ? (
+          host.deleteMode ? (
             <IconButton
               testID="historyCloseButton"
               icon="close"

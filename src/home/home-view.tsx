@@ -17,7 +17,7 @@ export const HomeView = observer(function HomeView() {
     <View testID="homeView" style={[styles.shell, { backgroundColor: colors.page }]}>
       <Indexstack index={home.bottomNavController.tabIndex}>
         <HomePage />
-        <ShowHistoryPage />
+        <ShowHistoryPage host={home} />
       </Indexstack>
       <CustomBottomNavigationBar />
     </View>

@@ -1,10 +1,10 @@
 import type { ComponentType } from 'react';
 
-import { ShowHistoryPage } from '@/history/show-history-page';
 import { HomePage } from '@/home/home-page';
 import { HomeView } from '@/home/home-view';
-import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/routes/bindings';
-import { secondaryPage } from '@/routes/page-loader';
+import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/app/bindings';
+import { HistoryRoutePage } from '@/app/history-route-page';
+import { secondaryPage } from '@/app/page-loader';
 import type { Binding } from '@/routes/route-scope';
 import { type PageName, PageNames, type RouteName, RouteNames } from '@/routes/route-names';
 
@@ -29,7 +29,7 @@ export class AppPages {
       page: () => secondaryPage('ExamplesPage'),
       binding: new ChatTextBinding(),
     },
-    { name: RouteNames.history, page: () => ShowHistoryPage, binding: new HistoryBinding() },
+    { name: RouteNames.history, page: () => HistoryRoutePage, binding: new HistoryBinding() },
     { name: RouteNames.business, page: () => secondaryPage('BusinessPage') },
     { name: RouteNames.discord, page: () => secondaryPage('DiscordPage') },
     { name: RouteNames.socialMedia, page: () => secondaryPage('SocialMediaPage') },

@@ -11,7 +11,7 @@ import { Database } from '@/history/database';
 import { HistoryController } from '@/history/history-controller';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
 import { HomeController } from '@/home/home-controller';
-import { main, resetStartupForTests, StartupError } from '@/main';
+import { main, resetStartupForTests, StartupError } from '@/app/main';
 
 jest.mock('@/config/fb-remote-helper', () => ({
   FBRemoteHelper: { setupRemoteConfig: jest.fn() },

@@ -1,23 +1,26 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { observer } from 'mobx-react-lite';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useThemeColors } from '@/appearance/use-theme-colors';
-import type { MenuIcon } from '@/home/home-controller';
+import type { IconName } from '@/core/ui/icon-button';
+import type { Palette } from '@/core/ui/palette';
+
+/** The roles an option row draws with. */
+export type OptionRowColors = Pick<Palette, 'card' | 'text' | 'strong' | 'ripple'>;
 
 /** An option row of a bottom sheet: icon, title and a forward arrow; tapping it runs `onTap`. */
-export const BottomSheetContainer = observer(function BottomSheetContainer({
+export function BottomSheetContainer({
   title,
   onTap,
   icon,
+  colors,
   testID,
 }: {
   title: string;
   onTap: () => void;
-  icon: MenuIcon;
+  icon: IconName;
+  colors: OptionRowColors;
   testID?: string;
 }) {
-  const colors = useThemeColors();
   const { width, height } = useWindowDimensions();
   const foreground = colors.text;
   return (
@@ -42,7 +45,7 @@ export const BottomSheetContainer = observer(function BottomSheetContainer({
       </Pressable>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   outer: { margin: 8, borderRadius: 20, overflow: 'hidden' },

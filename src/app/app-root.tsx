@@ -8,9 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
-import { main, type MyApp, StartupError } from '@/main';
+import { main, type MyApp, StartupError } from '@/app/main';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
-import { RootNavigator } from '@/routes/root-navigator';
+import { RootNavigator } from '@/app/root-navigator';
 
 /** The root view: the whole app configuration, rebuilt when the theme name changes. */
 const MyAppView = observer(function MyAppView({ app }: { app: MyApp }) {
@@ -52,7 +52,7 @@ type BootState =
   { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
 
 // Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
-const HORIZON_FONT = require('../assets/fonts/Horizon-Orbitron-Regular.ttf');
+const HORIZON_FONT = require('../../assets/fonts/Horizon-Orbitron-Regular.ttf');
 
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
