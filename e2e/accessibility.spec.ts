@@ -94,7 +94,7 @@ async function unnamedButtons(page: Page): Promise<string[]> {
           backendNodeId: node.backendDOMNodeId,
         });
         const attributes = dom.attributes ?? [];
-        const testID = attributes[attributes.indexOf('data-testid') + 1];
+        const testID = attributes[attributes.indexOf('data-testid') + 1]!;
         where = attributes.includes('data-testid')
           ? testID
           : `<${dom.localName}> ${attributes.join(' ')}`;
@@ -213,7 +213,7 @@ test.describe('200 % page zoom', () => {
 
   test('the bottom bar keeps its fixed size', async ({ app }) => {
     await useMode(app, 'light');
-    await SCREENS[0].reach(app);
+    await SCREENS[0]!.reach(app);
     const bar = await app.getByTestId('bottomNavigationBar').boundingBox();
     const home = await app.getByTestId('tabHome').boundingBox();
     const history = await app.getByTestId('tabHistory').boundingBox();

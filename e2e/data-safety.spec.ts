@@ -15,7 +15,7 @@ import {
 
 function expectIncreasingIds(ids: number[]): void {
   for (let i = 1; i < ids.length; i++)
-    expect(ids[i], `id after ${ids[i - 1]}`).toBeGreaterThan(ids[i - 1]);
+    expect(ids[i], `id after ${ids[i - 1]}`).toBeGreaterThan(ids[i - 1]!);
 }
 
 test('50 questions sent at once are each stored once, in send order', async ({ app, stack }) => {
@@ -254,11 +254,11 @@ test('two tabs opened at the same instant on a fresh origin keep every exchange'
   const asked = tabs.map((_, t) =>
     Array.from({ length: 4 }, (_, i) => `Tab ${t + 1} question ${i + 1}`),
   );
-  await Promise.all(tabs.map((tab, t) => open(tab, chatPath({ question: asked[t][0] }))));
+  await Promise.all(tabs.map((tab, t) => open(tab, chatPath({ question: asked[t]![0]! }))));
   await Promise.all(
     tabs.map(async (tab, t) => {
-      for (const question of asked[t].slice(1)) await sendQuestion(tab, question);
-      await expect(tab.getByTestId('answerCard')).toHaveCount(asked[t].length);
+      for (const question of asked[t]!.slice(1)) await sendQuestion(tab, question);
+      await expect(tab.getByTestId('answerCard')).toHaveCount(asked[t]!.length);
     }),
   );
   await waitForStoredCount(app, 8);

@@ -183,9 +183,9 @@ test('a 1 MB answer is rendered and stored whole', async ({ app, stack }) => {
   await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
   await waitForStoredCount(app, 1);
   const [big] = await storedRecords(app);
-  expect(big.question).toBe('Big question');
-  expect(big.answer).toHaveLength(ONE_MB);
-  expect(big.answer?.startsWith("[Local service] Parlino's local answer.")).toBe(true);
+  expect(big!.question).toBe('Big question');
+  expect(big!.answer).toHaveLength(ONE_MB);
+  expect(big!.answer?.startsWith("[Local service] Parlino's local answer.")).toBe(true);
 
   // Once it is no longer the newest answer, it is shown whole at once.
   await sendQuestion(app, 'Small question');
@@ -206,5 +206,5 @@ test('a 1 MB answer is rendered and stored whole', async ({ app, stack }) => {
   await expect(app.getByTestId('questionText')).toHaveText('Big question');
   const reopened = (await app.getByTestId('answerText').textContent()) ?? '';
   expect(reopened).toHaveLength(ONE_MB);
-  expect(reopened).toBe(big.answer);
+  expect(reopened).toBe(big!.answer);
 });

@@ -137,7 +137,7 @@ test.describe('the content security policy of the stack in local mode', () => {
     const response = await page.goto(`${stack.base}/`);
     expect(connectSrc(response?.headers()['content-security-policy'])).toEqual(["'self'"]);
     await expect
-      .poll(() => violations.some((v) => v.includes('connect-src') && v.includes(INSTALLATIONS)))
+      .poll(() => violations.some((v) => v.includes('connect-src') && v.includes(INSTALLATIONS!)))
       .toBe(true);
     expect(seen).toEqual([]);
   });

@@ -177,8 +177,8 @@ test('the Firebase web adapter loads the key, and a question gets the local answ
   expect(firebase.calls.installations).toHaveLength(1);
   expect(firebase.calls.fetches).toHaveLength(1);
   const [fetchCall] = firebase.calls.fetches;
-  expect(new URL(fetchCall.url).searchParams.get('key')).toBe(WEB_API_KEY);
-  expect(fetchCall.body).toMatchObject({
+  expect(new URL(fetchCall!.url).searchParams.get('key')).toBe(WEB_API_KEY);
+  expect(fetchCall!.body).toMatchObject({
     app_instance_id_token: AUTH_TOKEN,
     app_id: '1:123456789012:web:0123456789abcdef012345',
   });
@@ -186,7 +186,7 @@ test('the Firebase web adapter loads the key, and a question gets the local answ
 
   // The local service checks the key: the answer proves it came from the remote configuration.
   expect(completions).toHaveLength(1);
-  expect(await completions[0].headerValue('authorization')).toBe(`Bearer ${API_KEY}`);
+  expect(await completions[0]!.headerValue('authorization')).toBe(`Bearer ${API_KEY}`);
   const log = (await (await fetch(`${base}/__control/requests`)).json()) as { count: number };
   expect(log.count).toBe(1);
 

@@ -67,7 +67,7 @@ async function expectQuestions(page: Page, expected: readonly string[]): Promise
 // WinAnsi differs from Latin-1 only in 0x80–0x9F, which these texts never use.
 function shownLines(content: string): string[] {
   return [...content.matchAll(/<([0-9A-Fa-f]*)> Tj/g)].map((m) =>
-    Buffer.from(m[1], 'hex').toString('latin1'),
+    Buffer.from(m[1]!, 'hex').toString('latin1'),
   );
 }
 
@@ -114,7 +114,7 @@ test('tapping an entry reopens the stored exchange', async ({ app, stack }) => {
   const before = (await stack.requests()).count;
   await app.getByTestId('historyEntry-0').click();
   await expect(app.getByTestId('chatTextView')).toBeVisible();
-  await expect(app.getByTestId('questionText')).toHaveText(questions[0]);
+  await expect(app.getByTestId('questionText')).toHaveText(questions[0]!);
   await expect(app.getByTestId('answerText')).toContainText('[Local service] You asked');
   expect((await stack.requests()).count).toBe(before);
 });
@@ -160,10 +160,10 @@ test.describe('with three stored exchanges', () => {
       [downloads[0], questions[0]],
       [downloads[1], questions[2]],
     ] as const) {
-      expect(download.suggestedFilename()).toMatch(/^[A-Za-z0-9]{10}-\d{2}-\d{2}-\d{4}\.pdf$/);
-      const [first, ...rest] = await pdfLines(download);
+      expect(download!.suggestedFilename()).toMatch(/^[A-Za-z0-9]{10}-\d{2}-\d{2}-\d{4}\.pdf$/);
+      const [first, ...rest] = await pdfLines(download!);
       expect(first).toBe(question);
-      expect(collapse(rest.join(' '))).toBe(collapse(answerText(question)));
+      expect(collapse(rest.join(' '))).toBe(collapse(answerText(question!)));
     }
   });
 
@@ -185,7 +185,7 @@ test.describe('with three stored exchanges', () => {
     await app.getByTestId('exportButton').click();
     await app.getByTestId('exportDialogYes').click();
     await expect.poll(() => downloads.length).toBe(1);
-    expect((await pdfLines(downloads[0]))[0]).toBe(questions[2]);
+    expect((await pdfLines(downloads[0]!))[0]).toBe(questions[2]);
   });
 
   test('delete mode deletes the second entry, and it stays gone after a reload', async ({
@@ -201,7 +201,7 @@ test.describe('with three stored exchanges', () => {
 
     const before = await historyChanges(app);
     await app.getByTestId('historyDelete-1').click();
-    await expectQuestions(app, [questions[0], questions[2]]);
+    await expectQuestions(app, [questions[0]!, questions[2]!]);
     await waitForHistoryChange(app, before);
 
     await app.getByTestId('historyCloseButton').click();
@@ -211,6 +211,6 @@ test.describe('with three stored exchanges', () => {
     await app.reload();
     await expect(app.getByTestId('appRoot')).toBeVisible();
     await app.getByTestId('tabHistory').click();
-    await expectQuestions(app, [questions[0], questions[2]]);
+    await expectQuestions(app, [questions[0]!, questions[2]!]);
   });
 });

@@ -46,7 +46,7 @@ async function pdfTexts(download: Download): Promise<string> {
       const content = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1');
       parts.push(content);
       for (const m of content.matchAll(/<([0-9A-Fa-f]*)> Tj/g)) {
-        parts.push(Buffer.from(m[1], 'hex').toString('latin1'));
+        parts.push(Buffer.from(m[1]!, 'hex').toString('latin1'));
       }
     }
   }

@@ -26,7 +26,7 @@ export class StartupError extends Error {
 
   constructor(
     readonly userMessage: string,
-    readonly cause: unknown,
+    override readonly cause: unknown,
     /** The step that failed. */
     readonly step: string = '',
   ) {
@@ -78,7 +78,7 @@ let done = 0;
  */
 export async function main(): Promise<MyApp> {
   for (; done < steps.length; done++) {
-    const step = steps[done];
+    const step = steps[done]!;
     try {
       await step.run();
     } catch (error) {

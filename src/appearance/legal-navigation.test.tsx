@@ -56,7 +56,7 @@ describe('the legal pages’ navigation filter', () => {
   });
 
   it.each(links)('refuses the privacy policy’s link %s without opening it outside', async (url) => {
-    expect(decide(url)).toBe(false);
+    expect(decide(url!)).toBe(false);
     await Promise.resolve();
     expect(openURL).not.toHaveBeenCalled();
   });
@@ -72,7 +72,7 @@ describe('the legal pages’ navigation filter', () => {
 describe('LegalDocumentView on phones', () => {
   it.each<[string, boolean]>([
     [DOCUMENT_URL, true],
-    ...links.map((url): [string, boolean] => [url, false]),
+    ...links.map((url): [string, boolean] => [url!, false]),
   ])('answers the web view’s request for %s with %s', async (url, loads) => {
     mockNative.shouldStartLoadWithLockIdentifier.mockClear();
     render(<LegalDocumentView name="privacy" title="Privacy Policy" />);

@@ -92,7 +92,7 @@ describe('ApiBaseHelper.post', () => {
   it('returns the decoded reply of a 200 and logs the exchange without the key', async () => {
     const outcome = (await post()) as { object: string; choices: { text: string }[] };
     expect(outcome.object).toBe('text_completion');
-    expect(outcome.choices[0].text).toContain('You asked: "Hello there"');
+    expect(outcome.choices[0]!.text).toContain('You asked: "Hello there"');
     const url = `${base}/v1/completions`;
     expect(lines).toEqual(
       expect.arrayContaining([

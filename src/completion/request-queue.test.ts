@@ -43,13 +43,13 @@ describe('RequestQueue', () => {
     expect(started).toEqual([0, 1]);
     expect([queue.inFlight, queue.queued]).toEqual([2, 3]);
 
-    tasks[1].reject(new Error('failed task'));
+    tasks[1]!.reject(new Error('failed task'));
     await expect(runs[1]).rejects.toThrow('failed task');
     await flush();
     expect(started).toEqual([0, 1, 2]);
 
     for (const i of [0, 2, 3, 4]) {
-      tasks[i].resolve();
+      tasks[i]!.resolve();
       await flush();
     }
     await expect(Promise.all([runs[0], runs[2], runs[3], runs[4]])).resolves.toEqual([0, 2, 3, 4]);

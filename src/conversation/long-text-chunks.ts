@@ -39,7 +39,7 @@ export function chunkEnd(text: string, from: number): number {
 /** Where each piece of `text` ends, in order; the last is the text's length. */
 export function chunkEnds(text: string): number[] {
   const ends: number[] = [];
-  for (let from = 0; from < text.length; from = ends[ends.length - 1]) {
+  for (let from = 0; from < text.length; from = ends[ends.length - 1]!) {
     ends.push(chunkEnd(text, from));
   }
   return ends;

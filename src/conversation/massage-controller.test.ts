@@ -180,7 +180,7 @@ describe('MassageController', () => {
       text: null,
       finishReason: '',
     });
-    const answer = controller.messages[0].text;
+    const answer = controller.messages[0]!.text;
     expect(answer).toContain('What is a haiku?');
     const records = await stored();
     expect(records).toHaveLength(1);
@@ -188,7 +188,7 @@ describe('MassageController', () => {
       question: 'What is a haiku?',
       choice: { text: answer, index: 0, finishReason: 'stop' },
     });
-    expect(records[0].createdAt).toBeInstanceOf(Date);
+    expect(records[0]!.createdAt).toBeInstanceOf(Date);
   });
 
   it('on a reopened exchange sends and stores nothing; a follow-up question is sent and stored', async () => {
@@ -228,8 +228,8 @@ describe('MassageController', () => {
     expect(controller.messages.map((m) => m.index)).toEqual([0, 1, QUESTION_MARKER]);
     const records = await stored();
     expect(records).toHaveLength(1);
-    expect(records[0].choice?.text).toBe(controller.messages[0].text);
-    expect(records[0].choice?.text).toContain('Alternative 1 of 2');
+    expect(records[0]!.choice?.text).toBe(controller.messages[0]!.text);
+    expect(records[0]!.choice?.text).toContain('Alternative 1 of 2');
   });
 
   it('keeps the question and stores nothing when the service answers with a failure status', async () => {
@@ -242,7 +242,7 @@ describe('MassageController', () => {
 
     expect(controller.state).toBe(ApiState.error);
     expect(controller.messages).toHaveLength(1);
-    expect(controller.messages[0].question).toBe('Refused');
+    expect(controller.messages[0]!.question).toBe('Refused');
     expect(controller.version).toBe(1);
     expect(await stored()).toEqual([]);
   });
@@ -336,8 +336,8 @@ describe('MassageController', () => {
     await controller.getTextCompletion();
 
     const answer = controller.messages[0];
-    expect(answer.text).toHaveLength(2 ** 24 + 1);
-    expect(controller.notices.get(answer)).toEqual({ kind: 'tooLarge' });
+    expect(answer!.text).toHaveLength(2 ** 24 + 1);
+    expect(controller.notices.get(answer!)).toEqual({ kind: 'tooLarge' });
     expect(controller.notices.size).toBe(1);
     expect(log.lines.some((l) => l.startsWith('Error  DatabaseError'))).toBe(true);
     expect(await stored()).toEqual([]);
@@ -355,7 +355,7 @@ describe('MassageController', () => {
 
     expect(put).toHaveBeenCalledTimes(1);
     expect(controller.state).toBe(ApiState.error);
-    expect(controller.notices.get(controller.messages[0])).toEqual({ kind: 'writeFailed' });
+    expect(controller.notices.get(controller.messages[0]!)).toEqual({ kind: 'writeFailed' });
     expect(log.lines).toContain('Error  Error: QuotaExceededError');
     expect((await stored()).map((r) => r.question)).toEqual(['Kept']);
   });
@@ -365,7 +365,7 @@ describe('MassageController', () => {
     mockArgs = { question: '' };
     await controller.getTextCompletion();
     expect(await requests()).toEqual([completionBody('')]);
-    expect(controller.messages[1].question).toBe('');
+    expect(controller.messages[1]!.question).toBe('');
     expect(controller.state).toBe(ApiState.success);
   });
 

@@ -36,7 +36,7 @@ describe('hint animation', () => {
     expect(HINT_TEXT).toHaveLength(19);
     expect(easeIn(0.5)).toBeCloseTo(0.3154, 3);
     const samples = Array.from({ length: 101 }, (_, i) => hintCount(i / 100));
-    expect(samples.every((n, i) => i === 0 || n >= samples[i - 1])).toBe(true);
+    expect(samples.every((n, i) => i === 0 || n >= samples[i - 1]!)).toBe(true);
   });
 });
 

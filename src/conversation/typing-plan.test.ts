@@ -31,7 +31,7 @@ describe('typing plan bounds', () => {
     expect((typingSteps(plan) * TYPING_STEP_MS) / 1000).toBeLessThanOrEqual(121);
     expect(plan.ends[0]).toBe(0);
     expect(plan.ends.at(-1)).toBe(plan.text.length);
-    expect(plan.ends.every((end, k) => k === 0 || end >= plan.ends[k - 1])).toBe(true);
+    expect(plan.ends.every((end, k) => k === 0 || end >= plan.ends[k - 1]!)).toBe(true);
     for (const end of plan.ends.filter((_, k) => k % 97 === 0)) {
       const before = plan.text.slice(0, end);
       // A whole family emoji or nothing of it: no dangling joiner or half surrogate pair.

@@ -53,7 +53,7 @@ export function boundaryAtOrAfter(text: string, at: number): number {
 /** Spreads `steps` step ends over the characters whose ends `all` lists. */
 function sampled(all: number[], steps: number): number[] {
   const count = all.length - 1;
-  return Array.from({ length: steps + 1 }, (_, k) => all[Math.round((k * count) / steps)]);
+  return Array.from({ length: steps + 1 }, (_, k) => all[Math.round((k * count) / steps)]!);
 }
 
 /** The text to type is the answer followed by two line breaks; an absent answer types nothing. */

@@ -60,8 +60,8 @@ export function TypingText({ answer, style, testID }: TypingTextProps) {
   if (ends !== null) {
     const length = frame.shown.length;
     let done = 0;
-    while (done < ends.length && ends[done] <= length) done += 1;
-    const tailStart = done === 0 ? 0 : ends[done - 1];
+    while (done < ends.length && ends[done]! <= length) done += 1;
+    const tailStart = done === 0 ? 0 : ends[done - 1]!;
     return (
       <View testID={testID} style={styles.pieces}>
         <TypedPieces text={plan.text} ends={ends} count={done} style={style} />

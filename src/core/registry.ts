@@ -28,7 +28,7 @@ export class Registry {
 
   private get owner(): string | null {
     return this.ownerStack.length > 0
-      ? this.ownerStack[this.ownerStack.length - 1]
+      ? this.ownerStack[this.ownerStack.length - 1]!
       : this.currentRoute;
   }
 

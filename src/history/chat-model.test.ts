@@ -58,8 +58,8 @@ describe('ChatModel defaults and schema', () => {
   it('keeps the stored identifiers and the slot layout', () => {
     expect(ChatModelSchema.name).toBe('ChatModel');
     expect(ChatModelSchema.id).toBe(3590324851517520026n);
-    expect(ChatModelSchema.embeddedSchemas[0].name).toBe('AnswerHistory');
-    expect(ChatModelSchema.embeddedSchemas[0].id).toBe(-8638713550300914108n);
+    expect(ChatModelSchema.embeddedSchemas[0]!.name).toBe('AnswerHistory');
+    expect(ChatModelSchema.embeddedSchemas[0]!.id).toBe(-8638713550300914108n);
     expect(ChatModelSchema.properties.map((p) => `${p.id}:${p.name}`)).toEqual([
       '0:choice',
       '1:createdAt',
@@ -297,9 +297,9 @@ describe('reading', () => {
       choice: answer({ text: 't', index: 3 }),
     });
     const reader = new RecordReader(encode(model));
-    expect(_chatModelDeserializeProp(reader, 0, offsets[0], allOffsets)).toEqual(model.choice);
-    expect(_chatModelDeserializeProp(reader, 1, offsets[1], allOffsets)).toEqual(new Date(5));
-    expect(_chatModelDeserializeProp(reader, 2, offsets[2], allOffsets)).toBe('q');
+    expect(_chatModelDeserializeProp(reader, 0, offsets[0]!, allOffsets)).toEqual(model.choice);
+    expect(_chatModelDeserializeProp(reader, 1, offsets[1]!, allOffsets)).toEqual(new Date(5));
+    expect(_chatModelDeserializeProp(reader, 2, offsets[2]!, allOffsets)).toBe('q');
   });
 });
 

@@ -53,7 +53,7 @@ export function _answerHistoryEstimateSize(
   offsets: OffsetList,
   _allOffsets: OffsetMap,
 ): number {
-  let bytesCount = offsets[offsets.length - 1];
+  let bytesCount = offsets[offsets.length - 1]!;
   if (object.finishReason !== null) bytesCount += 3 + object.finishReason.length * 3;
   if (object.text !== null) bytesCount += 3 + object.text.length * 3;
   return bytesCount;
@@ -65,9 +65,9 @@ export function _answerHistorySerialize(
   offsets: OffsetList,
   _allOffsets: OffsetMap,
 ): void {
-  writer.writeString(offsets[0], object.finishReason);
-  writer.writeLong(offsets[1], object.index);
-  writer.writeString(offsets[2], object.text);
+  writer.writeString(offsets[0]!, object.finishReason);
+  writer.writeLong(offsets[1]!, object.index);
+  writer.writeString(offsets[2]!, object.text);
 }
 
 export function _answerHistoryDeserialize(
@@ -77,9 +77,9 @@ export function _answerHistoryDeserialize(
   _allOffsets: OffsetMap,
 ): AnswerHistory {
   const object = new AnswerHistory();
-  object.finishReason = reader.readStringOrNull(offsets[0]);
-  object.index = reader.readLongOrNull(offsets[1]);
-  object.text = reader.readStringOrNull(offsets[2]);
+  object.finishReason = reader.readStringOrNull(offsets[0]!);
+  object.index = reader.readLongOrNull(offsets[1]!);
+  object.text = reader.readStringOrNull(offsets[2]!);
   return object;
 }
 
@@ -127,7 +127,7 @@ export function _chatModelEstimateSize(
   offsets: OffsetList,
   allOffsets: OffsetMap,
 ): number {
-  let bytesCount = offsets[offsets.length - 1];
+  let bytesCount = offsets[offsets.length - 1]!;
   if (object.choice !== null) {
     bytesCount +=
       3 + _answerHistoryEstimateSize(object.choice, answerHistoryOffsets(allOffsets), allOffsets);
@@ -142,9 +142,9 @@ export function _chatModelSerialize(
   offsets: OffsetList,
   allOffsets: OffsetMap,
 ): void {
-  writer.writeObject(offsets[0], allOffsets, AnswerHistorySchema, object.choice);
-  writer.writeDateTime(offsets[1], object.createdAt);
-  writer.writeString(offsets[2], object.question);
+  writer.writeObject(offsets[0]!, allOffsets, AnswerHistorySchema, object.choice);
+  writer.writeDateTime(offsets[1]!, object.createdAt);
+  writer.writeString(offsets[2]!, object.question);
 }
 
 export function _chatModelDeserialize(
@@ -153,10 +153,10 @@ export function _chatModelDeserialize(
   offsets: OffsetList,
   allOffsets: OffsetMap,
 ): ChatModel {
-  const object = new ChatModel(reader.readDateTime(offsets[1]));
-  object.choice = reader.readObjectOrNull(offsets[0], allOffsets, AnswerHistorySchema);
+  const object = new ChatModel(reader.readDateTime(offsets[1]!));
+  object.choice = reader.readObjectOrNull(offsets[0]!, allOffsets, AnswerHistorySchema);
   object.id = id;
-  object.question = reader.readStringOrNull(offsets[2]);
+  object.question = reader.readStringOrNull(offsets[2]!);
   return object;
 }
 

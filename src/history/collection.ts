@@ -65,7 +65,7 @@ export function encodeRecord<T>(
   allOffsets: OffsetMap,
 ): Uint8Array {
   const bytes = new Uint8Array(schema.estimateSize(object, offsets, allOffsets));
-  const writer = RecordWriter.over(bytes, offsets[offsets.length - 1]);
+  const writer = RecordWriter.over(bytes, offsets[offsets.length - 1]!);
   schema.serialize(object, writer, offsets, allOffsets);
   return writer.usedBytes === bytes.length ? bytes : bytes.subarray(0, writer.usedBytes);
 }
@@ -145,7 +145,7 @@ export class Collection<T> {
       const page = await this.readUncached(after, Infinity, 1000, PAGE_BYTES * 4);
       for (const record of page.records) found.push(record);
       if (page.exhausted || page.seen.length === 0) return found;
-      after = page.seen[page.seen.length - 1];
+      after = page.seen[page.seen.length - 1]!;
     }
   }
 

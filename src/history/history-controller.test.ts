@@ -95,8 +95,8 @@ describe('change watch', () => {
     expect(home.update).toHaveBeenCalledTimes(1);
 
     const [model] = await (await homeHistory.getHistory()).all();
-    await homeHistory.deleteHistoryElement(model.id);
-    await homeHistory.deleteHistoryElement(model.id); // a no-op delete changes nothing
+    await homeHistory.deleteHistoryElement(model!.id);
+    await homeHistory.deleteHistoryElement(model!.id); // a no-op delete changes nothing
     captured.stop();
     expect(captured.lines).toHaveLength(4);
     expect(controller.updates).toBe(2);

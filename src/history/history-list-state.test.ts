@@ -220,7 +220,7 @@ describe('deleting', () => {
     expect(source.deleteHistoryElement).toHaveBeenCalledWith(2);
     // Not shown as gone before it is gone.
     expect(questionsOf(state.list!)).toEqual(['A', 'B', 'C']);
-    deletions[0].done.resolve();
+    deletions[0]!.done.resolve();
     await flush();
     expect(questionsOf(state.list!)).toEqual(['A', 'C']);
     expect(state.control).toBe('delete');
@@ -228,8 +228,8 @@ describe('deleting', () => {
     state.deleteAt(1);
     state.deleteAt(0);
     expect(deletions.map((d) => d.id)).toEqual([2, 3, 1]);
-    deletions[2].done.resolve();
-    deletions[1].done.resolve();
+    deletions[2]!.done.resolve();
+    deletions[1]!.done.resolve();
     await flush();
     expect(questionsOf(state.list!)).toEqual([]);
   });
@@ -238,7 +238,7 @@ describe('deleting', () => {
     const { state, deletions } = await loaded();
     const logs = captureLog();
     state.deleteAt(0);
-    deletions[0].done.reject(new Error('database is locked'));
+    deletions[0]!.done.reject(new Error('database is locked'));
     await flush();
     logs.stop();
     expect(state.count).toBe(3);
@@ -248,7 +248,7 @@ describe('deleting', () => {
   it('deleting the last entry leaves an empty list, not the empty state', async () => {
     const { state, deletions } = await loaded([record(1, 'A')]);
     state.deleteAt(0);
-    deletions[0].done.resolve();
+    deletions[0]!.done.resolve();
     await flush();
     expect(state.count).toBe(0);
     expect(state.status).toBe('list');
@@ -314,7 +314,7 @@ describe('export dialog', () => {
     state.toggle(1);
     const logs = captureLog();
     await state.answerExport(true);
-    exports[0].done.reject(new Error('no folder'));
+    exports[0]!.done.reject(new Error('no folder'));
     await Promise.resolve();
     await Promise.resolve();
     logs.stop();

@@ -94,7 +94,7 @@ it('two views built at once share one read of the count and of the first page', 
 it('skips a damaged record when its page is read, logging its id, without hiding the rest', async () => {
   const ids = await store(30);
   await db.writeTxn(async () => undefined);
-  await engine.write((w) => w.put('ChatModel', ids[25], new Uint8Array([0xff, 0xff, 0xff])));
+  await engine.write((w) => w.put('ChatModel', ids[25]!, new Uint8Array([0xff, 0xff, 0xff])));
   const list = await open();
   expect(list.length).toBe(30);
   const logs = captureLog();
@@ -108,11 +108,11 @@ it('skips a damaged record when its page is read, logging its id, without hiding
 it('leaves out records deleted elsewhere once their page is read, and removes its own at once', async () => {
   const ids = await store(25);
   const list = await open();
-  await db.writeTxn(() => db.chatModels.delete(ids[15]));
+  await db.writeTxn(() => db.chatModels.delete(ids[15]!));
   await list.ensure(15);
   expect(list.length).toBe(24);
   expect(list.at(15)?.question).toBe('Q16');
-  list.removeId(ids[0]);
+  list.removeId(ids[0]!);
   expect(list.length).toBe(23);
   expect(list.at(0)?.question).toBe('Q1');
 });

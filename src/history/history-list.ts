@@ -145,7 +145,7 @@ export class HistoryList {
   private async loadWindow(start: number): Promise<void> {
     const end = start + this.pageSize;
     while (!this.keysDone && this.ids.length < end) {
-      const last = this.ids.length > 0 ? this.ids[this.ids.length - 1] : -Infinity;
+      const last = this.ids.length > 0 ? this.ids[this.ids.length - 1]! : -Infinity;
       const want = Math.max(KEY_CHUNK, end - this.ids.length);
       const keys = await this.source.readKeys(last, this.upTo, want);
       this.appendKeys(last, keys, keys.length < want);
@@ -157,8 +157,8 @@ export class HistoryList {
       const missing = window.findIndex((id) => !this.records.has(id));
       if (missing < 0) return;
       const at = from + missing;
-      const after = at > 0 ? this.ids[at - 1] : -Infinity;
-      const upTo = window[window.length - 1];
+      const after = at > 0 ? this.ids[at - 1]! : -Infinity;
+      const upTo = window[window.length - 1]!;
       const page = await this.source.readPage(after, upTo, this.pageSize);
       if (this.settle(after, upTo, page) === 0) return;
       const last = page.seen[page.seen.length - 1];
@@ -191,7 +191,7 @@ export class HistoryList {
     const coveredTo = page.exhausted ? upTo : (seen[seen.length - 1] ?? after);
     let settled = 0;
     for (let i = 0; i < this.ids.length; i++) {
-      const id = this.ids[i];
+      const id = this.ids[i]!;
       if (id <= after) continue;
       if (id > coveredTo) break;
       settled++;

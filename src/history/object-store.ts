@@ -18,7 +18,7 @@ import type { SqliteDriver } from '@/platform/sqlite/types';
 /** Schema version this build writes; a database with a higher one is refused untouched. */
 export const SCHEMA_VERSION = 1;
 
-const embedded = ChatModelSchema.embeddedSchemas[0];
+const embedded = ChatModelSchema.embeddedSchemas[0]!;
 
 /** The meta entries of a database of this build. */
 export const HISTORY_META: Readonly<Record<string, string>> = {
@@ -60,7 +60,7 @@ export function historyLayout(name: string): EngineLayout {
       }
       // Databases of earlier builds name no schemas: the names are added beside the ids.
       const additions: Record<string, string> = {};
-      for (const key of NAME_KEYS) if (!meta.has(key)) additions[key] = HISTORY_META[key];
+      for (const key of NAME_KEYS) if (!meta.has(key)) additions[key] = HISTORY_META[key]!;
       return additions;
     },
   };

@@ -56,11 +56,11 @@ describe('createPdfExporter', () => {
     await settle();
 
     expect(writes).toHaveLength(1);
-    expect(writes[0].name).toMatch(/^[A-Za-z0-9]{10}-05-03-2026\.pdf$/);
-    expect(await pageCount(writes[0].bytes)).toBe(1);
+    expect(writes[0]!.name).toMatch(/^[A-Za-z0-9]{10}-05-03-2026\.pdf$/);
+    expect(await pageCount(writes[0]!.bytes)).toBe(1);
     expect(events).toEqual(['write 0']);
 
-    writes[0].done.resolve();
+    writes[0]!.done.resolve();
     await saving;
     expect(events).toEqual(['write 0', banner]);
   });
@@ -69,7 +69,7 @@ describe('createPdfExporter', () => {
     const { deps, events, writes } = fakeDeps();
     const saving = createPdfExporter(deps)('Q\n');
     await settle();
-    writes[0].done.reject(new Error('permission denied'));
+    writes[0]!.done.reject(new Error('permission denied'));
 
     await expect(saving).rejects.toThrow('permission denied');
     expect(events).toEqual(['write 0']);
@@ -84,14 +84,14 @@ describe('createPdfExporter', () => {
     await settle();
     expect(writes).toHaveLength(1);
 
-    writes[0].done.reject(new Error('disk full'));
+    writes[0]!.done.reject(new Error('disk full'));
     await expect(first).rejects.toThrow('disk full');
     await settle();
     expect(writes).toHaveLength(2);
-    writes[1].done.resolve();
+    writes[1]!.done.resolve();
     await second;
     await settle();
-    writes[2].done.resolve();
+    writes[2]!.done.resolve();
     await third;
 
     expect(events).toEqual(['write 0', 'write 1', banner, 'write 2', banner]);
@@ -104,13 +104,13 @@ describe('createPdfExporter', () => {
     const exporter = createPdfExporter(deps);
     const started = ['first\nA', 'second\nB', 'third\nC'].map((text) => exporter(text));
     await settle();
-    writes[0].done.reject(new ExportLocationError('Files: no folder was granted for exports'));
+    writes[0]!.done.reject(new ExportLocationError('Files: no folder was granted for exports'));
     for (const saving of started) await expect(saving).rejects.toBeInstanceOf(ExportLocationError);
     expect(events).toEqual(['write 0']);
 
     const later = exporter('later\nD');
     await settle();
-    writes[1].done.resolve();
+    writes[1]!.done.resolve();
     await later;
     expect(events).toEqual(['write 0', 'write 1', banner]);
   });

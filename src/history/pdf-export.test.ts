@@ -43,7 +43,7 @@ async function shownLines(bytes: Uint8Array): Promise<ShownLine[][]> {
       .join('\n');
     const lines: ShownLine[] = [];
     for (const m of source.matchAll(/1 0 0 1 (-?[\d.]+) (-?[\d.]+) Tm\s*<([0-9A-Fa-f]*)> Tj/g)) {
-      lines.push({ text: decodeWinAnsi(m[3]), x: Number(m[1]), y: Number(m[2]) });
+      lines.push({ text: decodeWinAnsi(m[3]!), x: Number(m[1]), y: Number(m[2]) });
     }
     return lines;
   });
@@ -81,19 +81,19 @@ describe('buildPdf', () => {
 
   it('puts the question first and the answer on the next line, inside the margins', async () => {
     const [page] = await shownLines(await buildPdf('What is a noun?\nA word that names a thing.'));
-    expect(page.map((l) => l.text)).toEqual(['What is a noun?', 'A word that names a thing.']);
+    expect(page!.map((l) => l.text)).toEqual(['What is a noun?', 'A word that names a thing.']);
     const font = await helvetica();
     const ascent = font.heightAtSize(fontSize, { descender: false });
-    expect(page[0].x).toBeCloseTo(56.69291338582677, 9);
-    expect(page[0].y + ascent).toBeCloseTo(pageSize[1] - pageMargin, 6);
-    expect(page[0].y - page[1].y).toBeCloseTo(lineHeight, 6);
+    expect(page![0]!.x).toBeCloseTo(56.69291338582677, 9);
+    expect(page![0]!.y + ascent).toBeCloseTo(pageSize[1] - pageMargin, 6);
+    expect(page![0]!.y - page![1]!.y).toBeCloseTo(lineHeight, 6);
   });
 
   it('leaves an empty line after a question without answer', async () => {
     expect(await texts('Why?\n')).toEqual([['Why?']]);
     expect(await texts('Why?\n\nBecause.')).toEqual([['Why?', 'Because.']]);
     const [page] = await shownLines(await buildPdf('Why?\n\nBecause.'));
-    expect(page[0].y - page[1].y).toBeCloseTo(2 * lineHeight, 6);
+    expect(page![0]!.y - page![1]!.y).toBeCloseTo(2 * lineHeight, 6);
   });
 
   it('wraps at the right margin by words and keeps every line inside the page', async () => {
@@ -124,17 +124,17 @@ describe('buildPdf', () => {
         .join('\n'),
     ).toBe(`Question\n${answer}`);
     for (const page of pages) {
-      expect(page[0].y).toBeCloseTo(pages[0][0].y, 9);
-      expect(page[page.length - 1].y - descent).toBeGreaterThanOrEqual(pageMargin);
+      expect(page[0]!.y).toBeCloseTo(pages[0]![0]!.y, 9);
+      expect(page[page.length - 1]!.y - descent).toBeGreaterThanOrEqual(pageMargin);
     }
   });
 
   it('breaks a word wider than the line by characters', async () => {
     const word = 'x'.repeat(300);
     const [page] = await texts(`Long: ${word}`);
-    expect(page[0]).toBe('Long:');
-    expect(page.slice(1).join('')).toBe(word);
-    expect(page.length).toBeGreaterThan(2);
+    expect(page![0]!).toBe('Long:');
+    expect(page!.slice(1).join('')).toBe(word);
+    expect(page!.length).toBeGreaterThan(2);
   });
 
   it.each([

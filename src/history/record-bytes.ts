@@ -204,7 +204,7 @@ export class RecordWriter {
       this.bytes,
       this.view,
       at + 3,
-      offsets[offsets.length - 1],
+      offsets[offsets.length - 1]!,
       this.limit,
     );
     schema.serialize(value, nested, offsets, allOffsets);
@@ -232,7 +232,7 @@ export class RecordReader {
   /** Points the reader at another record; the store reuses one reader for a whole query. */
   reset(bytes: Uint8Array, start: number, end: number): void {
     if (end - start < 2) throw malformed(`${end - start} bytes`);
-    const fixedSize = bytes[start] | (bytes[start + 1] << 8);
+    const fixedSize = bytes[start]! | (bytes[start + 1]! << 8);
     if (fixedSize < 2 || start + fixedSize > end) {
       throw malformed(`fixed part of ${fixedSize} bytes`);
     }
@@ -252,19 +252,19 @@ export class RecordReader {
 
   private read24(at: number): number {
     const b = this.bytes;
-    return b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+    return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
   }
 
   private low(offset: number): number {
     const b = this.bytes;
     const at = this.start + offset;
-    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+    return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
   }
 
   private high(offset: number): number {
     const b = this.bytes;
     const at = this.start + offset + 4;
-    return b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24);
+    return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
   }
 
   /** Index of the byte count in front of a slot's dynamic value, or -1 when absent. */

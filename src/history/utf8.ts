@@ -108,7 +108,7 @@ const recentTexts: (string | null)[] = new Array<string | null>(SHORT_TEXT + 1).
 
 function recentText(bytes: Uint8Array, from: number, to: number): string | null {
   const n = to - from;
-  const text = recentTexts[n];
+  const text = recentTexts[n]!;
   if (text === null) return null;
   const base = n * SHORT_TEXT;
   for (let k = 0; k < n; k++) if (recentBytes[base + k] !== bytes[from + k]) return null;
@@ -118,7 +118,7 @@ function recentText(bytes: Uint8Array, from: number, to: number): string | null 
 function remember(bytes: Uint8Array, from: number, to: number, text: string): string {
   const n = to - from;
   const base = n * SHORT_TEXT;
-  for (let k = 0; k < n; k++) recentBytes[base + k] = bytes[from + k];
+  for (let k = 0; k < n; k++) recentBytes[base + k] = bytes[from + k]!;
   recentTexts[n] = text;
   return text;
 }
@@ -146,7 +146,7 @@ export function decodeUtf8(bytes: Uint8Array, from: number, to: number): string 
   let n = 0;
   let i = from;
   while (i < to) {
-    const b = bytes[i++];
+    const b = bytes[i++]!;
     if (b < 0x80) {
       units[n++] = b;
       continue;
@@ -173,7 +173,7 @@ export function decodeUtf8(bytes: Uint8Array, from: number, to: number): string 
     }
     if (i + need > to) throw new Utf8Error();
     for (let k = 0; k < need; k++) {
-      const c = bytes[i++];
+      const c = bytes[i++]!;
       if (c < lower || c > upper) throw new Utf8Error();
       lower = 0x80;
       upper = 0xbf;
@@ -188,7 +188,7 @@ export function decodeUtf8(bytes: Uint8Array, from: number, to: number): string 
   }
   let out = '';
   if (to - from <= SHORT_TEXT) {
-    for (let k = 0; k < n; k++) out += String.fromCharCode(units[k]);
+    for (let k = 0; k < n; k++) out += String.fromCharCode(units[k]!);
     return remember(bytes, from, to, out);
   }
   for (let k = 0; k < n; k += CHUNK) {

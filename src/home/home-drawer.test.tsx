@@ -85,10 +85,10 @@ describe('the drawer of the home page', () => {
     await openDrawer();
     const rows = screen.getAllByTestId(/^drawerHistoryRow-/);
     expect(rows.map((row) => row.props.testID)).toEqual([
-      `drawerHistoryRow-${first.id}`,
-      `drawerHistoryRow-${second.id}`,
+      `drawerHistoryRow-${first!.id}`,
+      `drawerHistoryRow-${second!.id}`,
     ]);
-    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${second.id}`));
+    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${second!.id}`));
     expect(home.scaffoldKey.isDrawerOpen).toBe(false);
     expect(Nav.toNamed).toHaveBeenCalledWith(RouteNames.chatText, {
       question: 'Second question',
@@ -100,7 +100,7 @@ describe('the drawer of the home page', () => {
     const [model] = await store([['Only a question', null]]);
     showPage();
     await openDrawer();
-    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${model.id}`));
+    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${model!.id}`));
     expect(Nav.toNamed).toHaveBeenCalledWith(RouteNames.chatText, {
       question: 'Only a question',
       answer: '',
@@ -116,16 +116,16 @@ describe('the drawer of the home page', () => {
     await openDrawer();
     fireEvent.press(screen.getByTestId('menuItem-0'));
     expect(home.deleteMode).toBe(true);
-    expect(screen.getByTestId(`drawerHistoryDelete-${first.id}`)).toBeTruthy();
+    expect(screen.getByTestId(`drawerHistoryDelete-${first!.id}`)).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${first.id}`));
-    await storedIdsBecome([second.id]);
-    expect(screen.queryByTestId(`drawerHistoryRow-${first.id}`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${first!.id}`));
+    await storedIdsBecome([second!.id]);
+    expect(screen.queryByTestId(`drawerHistoryRow-${first!.id}`)).toBeNull();
     expect(home.scaffoldKey.isDrawerOpen).toBe(true);
     expect(Nav.toNamed).not.toHaveBeenCalled();
 
     // The last row leaves an empty area, not the empty-history message.
-    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${second.id}`));
+    fireEvent.press(screen.getByTestId(`drawerHistoryRow-${second!.id}`));
     await storedIdsBecome([]);
     expect(screen.queryAllByTestId(/^drawerHistoryRow-/)).toHaveLength(0);
     expect(screen.queryByTestId('drawerEmpty')).toBeNull();
@@ -143,14 +143,14 @@ describe('the drawer of the home page', () => {
     await openDrawer();
     fireEvent.press(screen.getByTestId('menuItem-0'));
     fireEvent.press(screen.getByTestId('menuItem-0'));
-    expect(screen.queryByTestId(`drawerHistoryDelete-${model.id}`)).toBeNull();
+    expect(screen.queryByTestId(`drawerHistoryDelete-${model!.id}`)).toBeNull();
 
     act(() => {
       home.setDeleteMode(true);
       home.scaffoldKey.closeDrawer();
     });
     await openDrawer();
-    expect(screen.queryByTestId(`drawerHistoryDelete-${model.id}`)).toBeNull();
+    expect(screen.queryByTestId(`drawerHistoryDelete-${model!.id}`)).toBeNull();
   });
 
   it('reads the history again when the drawer is opened again', async () => {
@@ -160,7 +160,7 @@ describe('the drawer of the home page', () => {
     act(() => home.scaffoldKey.closeDrawer());
     const [model] = await store([['Later', 'answer']]);
     await openDrawer();
-    expect(screen.getByTestId(`drawerHistoryRow-${model.id}`)).toBeTruthy();
+    expect(screen.getByTestId(`drawerHistoryRow-${model!.id}`)).toBeTruthy();
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('the drawer of the home page', () => {
     const rendered = screen.getAllByTestId(/^drawerHistoryRow-/);
     expect(rendered.length).toBeGreaterThan(0);
     expect(rendered.length).toBeLessThan(200);
-    expect(rendered[0].props.testID).toBe(`drawerHistoryRow-${models[0].id}`);
+    expect(rendered[0].props.testID).toBe(`drawerHistoryRow-${models[0]!.id}`);
   });
 
   it('the start bubble opens the examples page directly', () => {

@@ -26,7 +26,7 @@ describe('sendAction', () => {
     const toNamed = jest.spyOn(Nav, 'toNamed').mockImplementation(() => undefined);
     const field = new TextController('Write me mail for');
     sendAction(field);
-    expect(toNamed.mock.calls[0][1]).toEqual({ question: 'Write me mail for' });
+    expect(toNamed.mock.calls[0]![1]!).toEqual({ question: 'Write me mail for' });
   });
 });
 

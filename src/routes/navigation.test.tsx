@@ -70,7 +70,7 @@ it('open "/chat_text", go back, open again: a new controller, the old one closed
   expect(Nav.arguments()).toEqual({ question: 'Hi' });
 
   await step(() => Nav.back());
-  expect(seen[0].closed).toBe(true);
+  expect(seen[0]!.closed).toBe(true);
   expect(registry.isRegistered(ChatProbe)).toBe(false);
 
   await step(() => Nav.toNamed('/chat_text', { question: 'Again' }));
@@ -99,5 +99,5 @@ it('clear and open leaves only the named route and releases the others', async (
   await step(() => Nav.toNamed('/chat_text', { question: 'Hi' }));
   await step(() => Nav.offAllNamed('/homeview'));
   expect(Nav.stack()).toEqual(['/homeview']);
-  expect(seen[0].closed).toBe(true);
+  expect(seen[0]!.closed).toBe(true);
 });

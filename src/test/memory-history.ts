@@ -9,7 +9,7 @@ export function memoryPages(records: readonly ChatModel[]): HistoryPages & { rea
   const pages = {
     reads: 0,
     async summary() {
-      return { count: sorted.length, lastId: sorted.length ? sorted[sorted.length - 1].id : null };
+      return { count: sorted.length, lastId: sorted.length ? sorted[sorted.length - 1]!.id : null };
     },
     async readPage(after: number, upTo: number, limit = 40) {
       pages.reads++;

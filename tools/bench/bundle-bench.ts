@@ -260,7 +260,7 @@ async function benchStart(
   const appJs = median(first.appRuns.map((r) => r.jsGzip));
   const baseJs = median(first.baseRuns.map((r) => r.jsGzip));
   const appWasm = median(first.appRuns.map((r) => r.wasmGzip));
-  const last = first.appRuns[first.appRuns.length - 1];
+  const last = first.appRuns[first.appRuns.length - 1]!;
   return [
     startFigure('cold start to interactive home shell / baseline, first visit', first, 2),
     startFigure('cold start to interactive home shell / baseline, returning visit', returning, 1.5),
@@ -370,7 +370,7 @@ function rendererTasks(trace: { traceEvents: TraceEvent[] }): number[][] {
   let busiest: number[][] = [];
   let most = -1;
   for (const list of byThread.values()) {
-    const total = list.reduce((sum, [, dur]) => sum + dur, 0);
+    const total = list.reduce((sum, [, dur]) => sum + dur!, 0);
     if (total > most) {
       most = total;
       busiest = list;
@@ -454,7 +454,7 @@ async function typingRun(
 
     const wall = end.at - start.at;
     const traced = rendererTasks(trace);
-    const longestTraced = traced.reduce((max, [, dur]) => Math.max(max, dur), 0) / 1000;
+    const longestTraced = traced.reduce((max, [, dur]) => Math.max(max, dur!), 0) / 1000;
     const inWindow = longTasks.filter((t) => t.start >= longFrom && t.start <= longTo);
     const longestObserved = inWindow.reduce((max, t) => Math.max(max, t.duration), 0);
     progress(
@@ -559,8 +559,8 @@ function exportAndroid(repoRoot: string, projectRoot: string): AndroidExport {
       { name: string; type: string }
     >;
     return {
-      bundleBytes: statSync(bundles[0]).size,
-      bundleName: path.basename(bundles[0]),
+      bundleBytes: statSync(bundles[0]!).size,
+      bundleName: path.basename(bundles[0]!),
       assets: metadata.fileMetadata.android.assets.map((asset) => {
         const known = assetMap[path.basename(asset.path)];
         return {

@@ -155,7 +155,7 @@ export async function runExtremesBench(
     // browser does not: the same run with the console calls made empty shows that share.
     const muted = await hugeAnswer(await newPage(true), base);
     print(`  the same with the page's console calls made empty: ${muted.value} (${muted.detail})`);
-    figures[0].detail = `${figures[0].detail}; with the console calls made empty: ${muted.value}`;
+    figures[0]!.detail = `${figures[0]!.detail}; with the console calls made empty: ${muted.value}`;
     return figures;
   } finally {
     await browser.close();

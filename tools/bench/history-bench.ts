@@ -89,7 +89,7 @@ async function bestAsync(
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const perSecond = (count: number, ms: number): string =>
@@ -113,10 +113,11 @@ function benchCodec(print: (line: string) => void, accented: boolean): void {
   );
   print(`  encode time / JSON.stringify time: ${(encode / stringify).toFixed(2)}×`);
 
-  const reader = new RecordReader(blobs[0]);
+  const reader = new RecordReader(blobs[0]!);
   const decode = best(5, () => {
     for (let i = 0; i < blobs.length; i++) {
-      reader.reset(blobs[i], 0, blobs[i].length);
+      const blob = blobs[i]!;
+      reader.reset(blob, 0, blob.length);
       ChatModelSchema.deserialize(i + 1, reader, offsets, allOffsets);
     }
   });
@@ -198,7 +199,7 @@ async function benchStore(dir: string, print: (line: string) => void): Promise<N
     historyTimes.push(historyRound);
   }
   const count = kept.length;
-  const fullRatio = median(historyTimes.map((t, i) => t / plainTimes[i]));
+  const fullRatio = median(historyTimes.map((t, i) => t / plainTimes[i]!));
   print(`getHistory over ${count.toLocaleString('en-US')} records: ${ms(median(historyTimes))}`);
   print(
     `plain SELECT id, data over ${count.toLocaleString('en-US')} rows: ${ms(median(plainTimes))}`,

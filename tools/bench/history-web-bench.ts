@@ -75,7 +75,7 @@ function buildSeed(count: number): Seed {
     if (i === 0) firstQuestion = model.question;
     if (i % SEED_CHUNK === 0) chunks.push([]);
     const bytes = encodeRecord(ChatModelSchema, model, offsets, allOffsets);
-    chunks[chunks.length - 1].push(Buffer.from(bytes).toString('base64'));
+    chunks[chunks.length - 1]!.push(Buffer.from(bytes).toString('base64'));
   }
   return { count, chunks, firstQuestion };
 }
@@ -303,7 +303,7 @@ export async function benchHistory(
     await historyRun(contexts.small, app.url, small, options.historyCapMs);
     for (let i = 0; i < options.runs; i++) {
       // Interleaved, each round in another order, so the machine's drift falls on all alike.
-      const order = (['small', 'big', 'huge'] as const).map((_, k, all) => all[(k + i) % 3]);
+      const order = (['small', 'big', 'huge'] as const).map((_, k, all) => all[(k + i) % 3]!);
       for (const key of order) {
         runs[key].push(await historyRun(contexts[key], app.url, seeds[key], options.historyCapMs));
       }

@@ -141,7 +141,7 @@ export async function watchVisible(page: Page, name: Mark, prefix: string): Prom
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export const ratio = (value: number): string => `${value.toFixed(2)}×`;

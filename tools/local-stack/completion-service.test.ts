@@ -132,17 +132,17 @@ describe('local completion service', () => {
       usage: { prompt_tokens: 5 },
     });
     expect(Number.isInteger(reply.created)).toBe(true);
-    expect(reply.choices[0].text).toMatch(
+    expect(reply.choices[0]!.text).toMatch(
       /^\[Local service\] You asked: "Why is the sky blue\?"\. /,
     );
     expect(second.id).toBe('cmpl-local-2');
-    expect(second.choices[0].text).toBe(reply.choices[0].text);
+    expect(second.choices[0]!.text).toBe(reply.choices[0]!.text);
   });
 
   it('gives an empty prompt a friendly reply', async () => {
     const base = await start();
     const reply = json<{ choices: { text: string }[] }>(await complete(base, request('  ')));
-    expect(reply.choices[0].text).toContain('Your question was empty');
+    expect(reply.choices[0]!.text).toContain('Your question was empty');
   });
 
   it.each([
@@ -201,12 +201,12 @@ describe('local completion service', () => {
       [500, ''],
       [204, ''],
     ]);
-    expect(() => JSON.parse(outcomes[3][1])).toThrow(SyntaxError);
+    expect(() => JSON.parse(outcomes[3]![1]!)).toThrow(SyntaxError);
     const texts = (i: number) =>
-      (JSON.parse(outcomes[i][1]) as { choices: { text: string; index: number }[] }).choices;
+      (JSON.parse(outcomes[i]![1]!) as { choices: { text: string; index: number }[] }).choices;
     expect(texts(4).map((c) => c.index)).toEqual([0, 1, 2]);
     expect(texts(5)).toEqual([]);
-    expect(Buffer.byteLength(texts(6)[0].text)).toBe(50);
+    expect(Buffer.byteLength(texts(6)[0]!.text)).toBe(50);
     expect(outcomes[7]).toEqual([401, '{"message":"late"}']);
     expect((await complete(base)).status).toBe(200);
   });

@@ -11,10 +11,10 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 export function addressedToUs(req: IncomingMessage): boolean {
   const hosts: string[] = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
-    if (req.rawHeaders[i].toLowerCase() === 'host') hosts.push(req.rawHeaders[i + 1]);
+    if (req.rawHeaders[i]!.toLowerCase() === 'host') hosts.push(req.rawHeaders[i + 1]!);
   }
   if (hosts.length !== 1 || !(req.url ?? '').startsWith('/')) return false;
-  const host = hosts[0].toLowerCase();
+  const host = hosts[0]!.toLowerCase();
   const port = req.socket.localPort;
   return LOOPBACK_NAMES.some(
     (name) => host === `${name}:${port}` || (port === 80 && host === name),

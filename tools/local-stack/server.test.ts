@@ -87,13 +87,13 @@ function rawCall(server: http.Server, head: string): Promise<Reply> {
     socket.on('error', reject);
     socket.on('close', () => {
       const [top, ...body] = Buffer.concat(chunks).toString().split('\r\n\r\n');
-      const [statusLine, ...lines] = top.split('\r\n');
+      const [statusLine, ...lines] = top!.split('\r\n');
       const headers: http.IncomingHttpHeaders = {};
       for (const line of lines) {
         const at = line.indexOf(':');
         headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
       }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, text: body.join('\r\n\r\n') });
+      resolve({ status: Number(statusLine!.split(' ')[1]!), headers, text: body.join('\r\n\r\n') });
     });
   });
 }

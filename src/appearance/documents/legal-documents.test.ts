@@ -9,7 +9,7 @@ const documents = [
 function bodyOf(html: string): string {
   const match = /<body>([\s\S]*)<\/body>/.exec(html);
   if (!match) throw new Error('no body');
-  return match[1];
+  return match[1]!;
 }
 
 /** The text of every <style> element of the document, in order. */
@@ -21,9 +21,9 @@ function embeddedStyleText(html: string): string {
 function classesStyled(html: string): Set<string> {
   const styled = new Set<string>();
   for (const rule of embeddedStyleText(html).matchAll(/([^{}]+)\{[^{}]*\}/g)) {
-    for (const selector of rule[1].split(',')) {
+    for (const selector of rule[1]!.split(',')) {
       const match = /^\s*\.([A-Za-z_][\w-]*)\s*$/.exec(selector);
-      if (match) styled.add(match[1]);
+      if (match) styled.add(match[1]!);
     }
   }
   return styled;
@@ -32,7 +32,7 @@ function classesStyled(html: string): Set<string> {
 function classesUsed(html: string): Set<string> {
   const used = new Set<string>();
   for (const m of bodyOf(html).matchAll(/class="([^"]*)"/g)) {
-    m[1].split(/\s+/).forEach((name) => used.add(name));
+    m[1]!.split(/\s+/).forEach((name) => used.add(name));
   }
   return used;
 }

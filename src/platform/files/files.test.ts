@@ -95,7 +95,7 @@ describe('savePdf on Android', () => {
     expect(await savePdf('a.pdf', bytes)).toBe('content://tree/Download/a.pdf');
     expect(await savePdf('b.pdf', bytes)).toBe('content://tree/Download/b.pdf');
     expect(mockFs.pick).toHaveBeenCalledTimes(1);
-    expect(mockFs.pick.mock.calls[0][0]).toContain('primary:Download');
+    expect(mockFs.pick.mock.calls[0]![0]!).toContain('primary:Download');
     expect(await AsyncStorage.getItem('export_directory')).toBe('content://tree/Download');
   });
 

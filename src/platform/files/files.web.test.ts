@@ -39,8 +39,8 @@ describe('savePdf on the web', () => {
     expect(clicked).toEqual([
       { href: 'blob:export', download: 'aB3dE5gH7j-05-03-2026.pdf', attached: true },
     ]);
-    expect(blobs[0].type).toBe('application/pdf');
-    expect(blobs[0].size).toBe(4);
+    expect(blobs[0]!.type).toBe('application/pdf');
+    expect(blobs[0]!.size).toBe(4);
     expect(document.querySelectorAll('a')).toHaveLength(0);
     jest.runAllTimers();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:export');

@@ -107,10 +107,10 @@ describe.each(engines)('%s', (_name, factory) => {
   it('assigns increasing ids, never reused after a delete, and reads them in order', async () => {
     const engine = await open();
     const [a, b, c] = await insert(engine, bytes(1), bytes(2), bytes(3));
-    expect(a < b && b < c).toBe(true);
-    await engine.write(async (w) => expect(await w.delete(STORE, c)).toBe(true));
+    expect(a! < b! && b! < c!).toBe(true);
+    await engine.write(async (w) => expect(await w.delete(STORE, c!)).toBe(true));
     const [d] = await insert(engine, bytes(4));
-    expect(d).toBeGreaterThan(c);
+    expect(d).toBeGreaterThan(c!);
     const page = await engine.readPage(STORE, all);
     expect(page.map((r) => [r.id, Array.from(r.data)])).toEqual([
       [a, [1]],
@@ -124,41 +124,41 @@ describe.each(engines)('%s', (_name, factory) => {
     expect(await engine.summary(STORE)).toEqual({ count: 0, lastId: null });
     const [a, b] = await insert(engine, bytes(1), bytes(2));
     await engine.write(async (w) => {
-      await w.put(STORE, a, bytes(9)); // replaces: no new record
-      await w.put(STORE, b + 10, bytes(7)); // a new id of the caller's
-      expect(await w.delete(STORE, b + 99)).toBe(false);
+      await w.put(STORE, a!, bytes(9)); // replaces: no new record
+      await w.put(STORE, b! + 10, bytes(7)); // a new id of the caller's
+      expect(await w.delete(STORE, b! + 99)).toBe(false);
     });
-    expect(await engine.summary(STORE)).toEqual({ count: 3, lastId: b + 10 });
-    await engine.write((w) => w.delete(STORE, b + 10));
+    expect(await engine.summary(STORE)).toEqual({ count: 3, lastId: b! + 10 });
+    await engine.write((w) => w.delete(STORE, b! + 10));
     expect(await engine.summary(STORE)).toEqual({ count: 2, lastId: b });
-    expect(Array.from((await engine.readByIds(STORE, [a]))[0].data)).toEqual([9]);
+    expect(Array.from((await engine.readByIds(STORE, [a!]))[0]!.data)).toEqual([9]);
   });
 
   it('reads keyset pages across deletes, bounded by count, bytes and upTo', async () => {
     const engine = await open();
     const ids = await insert(engine, ...Array.from({ length: 10 }, (_, i) => bytes(i, i, i)));
     await engine.write(async (w) => {
-      await w.delete(STORE, ids[1]);
-      await w.delete(STORE, ids[2]);
+      await w.delete(STORE, ids[1]!);
+      await w.delete(STORE, ids[2]!);
     });
     const first = await engine.readPage(STORE, { ...all, limit: 3 });
     expect(first.map((r) => r.id)).toEqual([ids[0], ids[3], ids[4]]);
-    const next = await engine.readPage(STORE, { ...all, after: ids[4], limit: 3 });
+    const next = await engine.readPage(STORE, { ...all, after: ids[4]!, limit: 3 });
     expect(next.map((r) => r.id)).toEqual([ids[5], ids[6], ids[7]]);
     // Six bytes reached after two records of three: the page stops there.
-    const byBytes = await engine.readPage(STORE, { ...all, after: ids[4], maxBytes: 6 });
+    const byBytes = await engine.readPage(STORE, { ...all, after: ids[4]!, maxBytes: 6 });
     expect(byBytes.map((r) => r.id)).toEqual([ids[5], ids[6]]);
     // The first record is read even when it alone is over the budget.
     expect(await engine.readPage(STORE, { ...all, maxBytes: 1 })).toHaveLength(1);
-    const bounded = await engine.readPage(STORE, { ...all, after: ids[6], upTo: ids[8] });
+    const bounded = await engine.readPage(STORE, { ...all, after: ids[6]!, upTo: ids[8]! });
     expect(bounded.map((r) => r.id)).toEqual([ids[7], ids[8]]);
-    expect(await engine.readPage(STORE, { ...all, after: ids[9] })).toEqual([]);
-    expect(await engine.readKeys(STORE, -Infinity, ids[6], 100)).toEqual([
+    expect(await engine.readPage(STORE, { ...all, after: ids[9]! })).toEqual([]);
+    expect(await engine.readKeys(STORE, -Infinity, ids[6]!, 100)).toEqual([
       ids[0],
       ...ids.slice(3, 7),
     ]);
-    expect(await engine.readKeys(STORE, ids[3], Infinity, 2)).toEqual([ids[4], ids[5]]);
-    const byIds = await engine.readByIds(STORE, [ids[9], ids[1], ids[0]]);
+    expect(await engine.readKeys(STORE, ids[3]!, Infinity, 2)).toEqual([ids[4], ids[5]]);
+    const byIds = await engine.readByIds(STORE, [ids[9]!, ids[1]!, ids[0]!]);
     expect(byIds.map((r) => r.id)).toEqual([ids[9], ids[0]]);
   });
 

@@ -214,7 +214,7 @@ class IndexedDbEngine implements RecordEngine {
     const values = await Promise.all(ids.map((id) => request(records.get(id))));
     const found: StoredRecord[] = [];
     values.forEach((value, i) => {
-      if (value !== undefined) found.push({ id: ids[i], data: toBytes(value) });
+      if (value !== undefined) found.push({ id: ids[i]!, data: toBytes(value) });
     });
     return found;
   }

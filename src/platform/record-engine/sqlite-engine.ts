@@ -14,7 +14,7 @@ import {
   type StoredRecord,
   type StoreSummary,
 } from '@/platform/record-engine/types';
-import type { SqliteConnection, SqliteDriver, SqlRow } from '@/platform/sqlite/types';
+import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '@/platform/sqlite/types';
 
 /** Name of the table holding the meta entries. */
 export const META_TABLE = 'meta';
@@ -134,12 +134,12 @@ class SqliteEngine implements RecordEngine {
     let bytes = 0;
     for (const row of rows) {
       if (page.length > 0 && bytes >= query.maxBytes) break;
-      let data = row.data;
+      let data = row.data as SqlValue;
       if (data === null) {
-        const [alone] = await this.connection.all(sql.one, [row.id]);
+        const [alone] = await this.connection.all(sql.one, [row.id!]);
         data = alone?.data ?? null;
       }
-      page.push(toRecord({ id: row.id, data }));
+      page.push(toRecord({ id: row.id!, data }));
       bytes += Number(row.size ?? 0);
     }
     return page;
@@ -262,6 +262,6 @@ export async function openSqliteEngine(
 
 async function setUp(connection: SqliteConnection): Promise<void> {
   await connection.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
-  const [{ page_size: pageSize }] = await connection.all('PRAGMA page_size');
+  const [{ page_size: pageSize }] = (await connection.all('PRAGMA page_size')) as [SqlRow];
   await connection.exec(`PRAGMA max_page_count = ${Math.floor(MAX_SIZE_BYTES / Number(pageSize))}`);
 }

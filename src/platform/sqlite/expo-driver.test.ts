@@ -32,7 +32,7 @@ it('opens "<name>.db" in the default location and maps the calls', async () => {
   expect(params[0]).toBe(whole);
   // Only the view's own bytes cross the boundary.
   expect(params[1]).toEqual(new Uint8Array([1, 2]));
-  expect(params[1].buffer.byteLength).toBe(2);
+  expect(params[1]!.buffer.byteLength).toBe(2);
 
   await expect(connection.all('SELECT', [])).resolves.toEqual([{ id: 1 }]);
   await connection.exec('BEGIN');
