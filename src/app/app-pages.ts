@@ -4,7 +4,7 @@ import { HomePage } from '@/home/home-page';
 import { HomeView } from '@/home/home-view';
 import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/app/bindings';
 import { HistoryRoutePage } from '@/app/history-route-page';
-import { secondaryPage } from '@/app/page-loader';
+import { pageLoader } from '@/app/page-loader/page-loader';
 import type { Binding } from '@/routes/route-scope';
 import { type PageName, PageNames, type RouteName, RouteNames } from '@/routes/route-names';
 
@@ -20,28 +20,28 @@ export class AppPages {
   static readonly list: readonly RouteEntry[] = [
     {
       name: RouteNames.chatText,
-      page: () => secondaryPage('ChatTextView'),
+      page: () => pageLoader.secondaryPage('ChatTextView'),
       binding: new MessageBinding(),
     },
     { name: RouteNames.home, page: () => HomePage, binding: new HomeBinding() },
     {
       name: RouteNames.examples,
-      page: () => secondaryPage('ExamplesPage'),
+      page: () => pageLoader.secondaryPage('ExamplesPage'),
       binding: new ChatTextBinding(),
     },
     { name: RouteNames.history, page: () => HistoryRoutePage, binding: new HistoryBinding() },
-    { name: RouteNames.business, page: () => secondaryPage('BusinessPage') },
-    { name: RouteNames.discord, page: () => secondaryPage('DiscordPage') },
-    { name: RouteNames.socialMedia, page: () => secondaryPage('SocialMediaPage') },
-    { name: RouteNames.email, page: () => secondaryPage('EmailPage') },
-    { name: RouteNames.school, page: () => secondaryPage('SchoolPage') },
-    { name: RouteNames.person, page: () => secondaryPage('PersonalPage') },
+    { name: RouteNames.business, page: () => pageLoader.secondaryPage('BusinessPage') },
+    { name: RouteNames.discord, page: () => pageLoader.secondaryPage('DiscordPage') },
+    { name: RouteNames.socialMedia, page: () => pageLoader.secondaryPage('SocialMediaPage') },
+    { name: RouteNames.email, page: () => pageLoader.secondaryPage('EmailPage') },
+    { name: RouteNames.school, page: () => pageLoader.secondaryPage('SchoolPage') },
+    { name: RouteNames.person, page: () => pageLoader.secondaryPage('PersonalPage') },
     { name: RouteNames.homeView, page: () => HomeView },
   ];
 
   /** Pages pushed without a route name. */
   static readonly pages: Readonly<Record<PageName, () => ComponentType>> = {
-    [PageNames.terms]: () => secondaryPage('TermsView'),
-    [PageNames.privacy]: () => secondaryPage('PrivacyView'),
+    [PageNames.terms]: () => pageLoader.secondaryPage('TermsView'),
+    [PageNames.privacy]: () => pageLoader.secondaryPage('PrivacyView'),
   };
 }

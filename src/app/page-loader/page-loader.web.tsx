@@ -4,7 +4,7 @@ import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'r
 import { StyleSheet, View } from 'react-native';
 
 import { describeError, log } from '@/core/log';
-import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader-types';
+import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader/types';
 import type * as SecondaryPages from '@/app/secondary-pages';
 
 let chunk: Promise<typeof SecondaryPages> | null = null;
@@ -37,7 +37,7 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 const cache = new Map<SecondaryPageName, ComponentType>();
 
-export function secondaryPage(name: SecondaryPageName): ComponentType {
+function secondaryPage(name: SecondaryPageName): ComponentType {
   const known = cache.get(name);
   if (known) return known;
   const Lazy = lazy(() => loadPages().then((pages) => ({ default: pages[name] })));
@@ -55,6 +55,7 @@ export function secondaryPage(name: SecondaryPageName): ComponentType {
   return LazyPage;
 }
 
-secondaryPage satisfies PageLoaderApi['secondaryPage'];
+/** The page loader of the web build. */
+export const pageLoader = { secondaryPage } satisfies PageLoaderApi;
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

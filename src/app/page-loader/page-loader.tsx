@@ -1,13 +1,14 @@
 // Phones ship one bundle with no code splitting: the pages are simply imported.
 import type { ComponentType } from 'react';
 
-import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader-types';
+import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader/types';
 import * as SecondaryPages from '@/app/secondary-pages';
 
 const pages: Record<SecondaryPageName, ComponentType> = SecondaryPages;
 
-export function secondaryPage(name: SecondaryPageName): ComponentType {
+function secondaryPage(name: SecondaryPageName): ComponentType {
   return pages[name];
 }
 
-secondaryPage satisfies PageLoaderApi['secondaryPage'];
+/** The page loader of phones. */
+export const pageLoader = { secondaryPage } satisfies PageLoaderApi;
