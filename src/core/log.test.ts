@@ -9,8 +9,8 @@ describe('debug log lines', () => {
     log.debug('Status Data: ' + 'y'.repeat(10_000_000));
     captured.stop();
     expect(captured.lines[0]).toBe(whole);
-    expect(captured.lines[1].startsWith('Status Data: yyy')).toBe(true);
-    expect(captured.lines[1].length).toBeLessThan(MAX_LINE_CHARS + 40);
+    expect(captured.lines[1]!.startsWith('Status Data: yyy')).toBe(true);
+    expect(captured.lines[1]!.length).toBeLessThan(MAX_LINE_CHARS + 40);
     expect(captured.lines[1]).toMatch(/… \(\d+ more characters\)$/);
   });
 
