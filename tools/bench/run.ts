@@ -8,11 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { androidBench, startupBench, typingBench } from './bundle-bench';
+import { androidBench } from './android-bench';
 import { runExtremesBench } from './extremes-bench';
 import { runHistoryBench } from './history-bench';
 import { benchHistory } from './history-web-bench';
 import { runStackBench } from './stack-bench';
+import { startupBench } from './startup-bench';
+import { typingBench } from './typing-bench';
 import { runWebBench, type Figure } from './web-bench';
 
 const REPO = path.resolve(__dirname, '../..');

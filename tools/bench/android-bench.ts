@@ -1,0 +1,111 @@
+/** The Android Hermes bundle and its assets against a blank app of the same SDK. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { BundleBenchOptions } from './bundle-options';
+import { type Figure, kib, ratio } from './web-bench';
+
+interface AndroidExport {
+  bundleBytes: number;
+  bundleName: string;
+  assets: { name: string; bytes: number }[];
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** `expo export --platform android` of `projectRoot`: its Hermes bundle and its asset files. */
+function exportAndroid(repoRoot: string, projectRoot: string): AndroidExport {
+  const out = mkdtempSync(path.join(tmpdir(), 'bundle-bench-android-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'android',
+        '--output-dir',
+        out,
+        '--dump-assetmap',
+      ],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, CI: '1', TMPDIR: mkdtempSync(path.join(tmpdir(), 'bundle-bench-')) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 5 * 60_000,
+      },
+    );
+    const files = filesUnder(out);
+    const bundles = files.filter((f) => f.endsWith('.hbc'));
+    if (bundles.length !== 1)
+      throw new Error(`expected one Hermes bundle, found ${bundles.length}`);
+    const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+    };
+    // The asset map names each file by its source; the export itself names them by hash.
+    const assetMap = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8')) as Record<
+      string,
+      { name: string; type: string }
+    >;
+    return {
+      bundleBytes: statSync(bundles[0]!).size,
+      bundleName: path.basename(bundles[0]!),
+      assets: metadata.fileMetadata.android.assets.map((asset) => {
+        const known = assetMap[path.basename(asset.path)];
+        return {
+          name: known ? `${known.name}.${known.type}` : `${path.basename(asset.path)}.${asset.ext}`,
+          bytes: statSync(path.join(out, asset.path)).size,
+        };
+      }),
+    };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** The Android bundle's figures: two exports, no browser. */
+export function androidBench(
+  options: BundleBenchOptions,
+  progress: (line: string) => void,
+): Figure[] {
+  const app = exportAndroid(options.repoRoot, options.repoRoot);
+  const blank = exportAndroid(options.repoRoot, options.baselineRoot);
+  const assetBytes = app.assets.reduce((sum, a) => sum + a.bytes, 0);
+  const fonts = app.assets.filter((a) => /\.(ttf|otf)$/i.test(a.name));
+  const others = app.assets.filter((a) => !/\.(ttf|otf)$/i.test(a.name));
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+  progress(
+    `android: app ${app.bundleName} ${mib(app.bundleBytes)}, blank ${mib(blank.bundleBytes)}; app assets: ${app.assets.map((a) => `${a.name} ${kib(a.bytes)}`).join(', ')}`,
+  );
+  const size = app.bundleBytes / blank.bundleBytes;
+  const MiB = 1024 * 1024;
+  return [
+    {
+      name: 'Android Hermes bundle, app / blank app of the same SDK',
+      value: ratio(size),
+      goal: '≤ 2.2×',
+      met: size <= 2.2,
+      detail: `${mib(app.bundleBytes)} / ${mib(blank.bundleBytes)}`,
+      why: 'Android has no code splitting: every page, the PDF builder and the Firebase modules are in the one bundle',
+    },
+    {
+      name: 'Android asset files, only the fonts drawn',
+      value: `${app.assets.length} files, ${mib(assetBytes)}`,
+      goal: '≤ 1 MiB in all',
+      met: assetBytes <= MiB,
+      detail: `fonts: ${fonts.map((a) => `${a.name} ${kib(a.bytes)}`).join(', ')}; other files: ${others.length} (${kib(others.reduce((sum, a) => sum + a.bytes, 0))})`,
+      why: `the largest: ${[...app.assets]
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 3)
+        .map((a) => `${a.name} ${kib(a.bytes)}`)
+        .join(', ')}`,
+    },
+  ];
+}
