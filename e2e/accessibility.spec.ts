@@ -45,7 +45,10 @@ interface Finding {
 
 /** Serious and critical axe findings on the current page, minus the fixed colours above. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // The legal documents sit in a sandboxed frame that runs no scripts, so axe cannot run inside
+  // it and would wait out its frame timeout (half a minute a page); the frame's own text and
+  // headings are checked by the legal page tests.
+  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
