@@ -45,10 +45,7 @@ interface Finding {
 
 /** Serious and critical axe findings on the current page, minus the fixed colours above. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  // The legal documents sit in a sandboxed frame that runs no scripts, so axe cannot run inside
-  // it and would wait out its frame timeout (half a minute a page); the frame's own text and
-  // headings are checked by the legal page tests.
-  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
@@ -159,6 +156,9 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       });
 
       test(`${screen.name}: no serious or critical axe findings`, async ({ app }) => {
+        // axe spends about half a minute on the legal pages, whose document sits in a frame
+        // that runs no scripts; a loaded machine must not turn that into a timeout.
+        test.setTimeout(150_000);
         const known = KNOWN_AXE_FINDINGS[screen.name];
         test.fail(known !== undefined, known);
         await screen.reach(app);
