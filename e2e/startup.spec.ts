@@ -53,6 +53,34 @@ test('the start-up screen gives way to the start-up error when configuration fai
   await expect(app.getByTestId('startupRetry')).toBeEnabled();
 });
 
+test('"Try again" shows the start-up screen, not a blank page, while it starts again', async ({
+  app,
+}) => {
+  let phase: 'fail' | 'hold' | 'pass' = 'fail';
+  const held: Route[] = [];
+  await app.route('**/remote-config.json', async (route) => {
+    if (phase === 'fail')
+      await route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' });
+    else if (phase === 'hold') held.push(route);
+    else await route.continue();
+  });
+  await app.goto('/');
+  await expect(app.getByTestId('startupError')).toBeVisible();
+
+  phase = 'hold';
+  await app.getByTestId('startupRetry').click();
+  const pending = app.getByTestId('startupPending');
+  await expect(pending).toBeVisible();
+  await expect(pending.getByRole('img', { name: 'Parlino' })).toBeVisible();
+  await expect(app.getByTestId('startupPendingProgress')).toHaveCSS('opacity', '1');
+  await expect(app.getByTestId('startupError')).toHaveCount(0);
+
+  phase = 'pass';
+  await Promise.all(held.splice(0).map((route) => route.continue()));
+  await expect(app.getByTestId('homeView')).toBeVisible();
+  await expect(pending).toHaveCount(0);
+});
+
 for (const { scheme, stored, background } of [
   { scheme: 'light', stored: null, background: 'rgb(255, 249, 245)' },
   { scheme: 'light', stored: 'orange', background: 'rgb(255, 249, 245)' },

@@ -2,7 +2,15 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useColorScheme,
+  View,
+} from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
@@ -48,6 +56,39 @@ function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () =>
   );
 }
 
+const APP_LOGO = require('../../assets/images/app_logo.png');
+
+/** How long a start is quiet before the progress indicator joins the logo. */
+const PROGRESS_DELAY_MS = 600;
+
+/**
+ * The start-up screen drawn by the app itself: it lies under the platform's own start-up
+ * screen on the first start and is what the user sees while "Try again" runs.
+ */
+function StartupPendingScreen() {
+  const [showProgress, setShowProgress] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShowProgress(true), PROGRESS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View
+      style={styles.pending}
+      testID="startupPending"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Parlino is starting"
+    >
+      <Image source={APP_LOGO} style={styles.pendingLogo} accessibilityLabel="Parlino" />
+      <ActivityIndicator
+        color={fixed.accent}
+        size="small"
+        style={showProgress ? undefined : styles.hidden}
+        testID="startupPendingProgress"
+      />
+    </View>
+  );
+}
+
 type BootState =
   { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
 
@@ -84,7 +125,7 @@ export function AppRoot() {
       ) : state.kind === 'failed' ? (
         <StartupErrorScreen error={state.error} onRetry={retry} />
       ) : (
-        <View style={styles.fill} testID="startupPending" />
+        <StartupPendingScreen />
       )}
     </SafeAreaProvider>
   );
@@ -92,6 +133,9 @@ export function AppRoot() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 32 },
+  pendingLogo: { width: 120, height: 120, borderRadius: 24 },
+  hidden: { opacity: 0 },
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
   errorText: { fontSize: 16, textAlign: 'center', maxWidth: 420 },
