@@ -5,9 +5,10 @@
  */
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import { AnswerHistory, ChatModel, ChatModelSchema } from '../src/history/chat-model';
-import { encodeRecord, schemaOffsets } from '../src/history/collection';
+import { ChatModelSchema } from '../src/history/chat-model';
+import { schemaOffsets } from '../src/history/collection';
 import { RecordReader } from '../src/history/record-bytes';
+import { addEncodedRecords, recordEncoder, type SeedExchange } from '../tools/indexeddb-seed';
 
 import { expect, open } from './fixtures';
 
@@ -183,11 +184,6 @@ export function waitForHistoryChanges(consoleLog: ConsoleLog, n: number): Promis
 }
 
 /** An exchange to write straight into the history database. */
-export interface SeedExchange {
-  question: string;
-  answer: string;
-}
-
 /**
  * Writes `exchanges` (each `repeat` times) straight into the history database, encoded with
  * the app's own codec, as another page of the app would. The app must have opened the
@@ -198,47 +194,12 @@ export async function seedRecords(
   exchanges: readonly SeedExchange[],
   repeat = 1,
 ): Promise<void> {
-  const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
+  const encode = recordEncoder();
   const chunk = 2000;
   for (let at = 0; at < exchanges.length; at += chunk) {
-    const encoded = exchanges.slice(at, at + chunk).map(({ question, answer }) => {
-      const model = new ChatModel();
-      model.question = question;
-      model.choice = Object.assign(new AnswerHistory(), {
-        text: answer,
-        index: 0,
-        finishReason: 'stop',
-      });
-      return Buffer.from(encodeRecord(ChatModelSchema, model, offsets, allOffsets)).toString(
-        'base64',
-      );
-    });
-    await page.evaluate(
-      async ([encoded, repeat]) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('default');
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        const tx = db.transaction(['ChatModel', 'meta'], 'readwrite');
-        const records = tx.objectStore('ChatModel');
-        for (const text of encoded) {
-          const binary = atob(text);
-          const bytes = new Uint8Array(binary.length);
-          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-          for (let r = 0; r < repeat; r++) records.add(bytes.slice().buffer);
-        }
-        const meta = tx.objectStore('meta');
-        const counted = meta.get('count:ChatModel');
-        counted.onsuccess = () =>
-          meta.put(Number(counted.result ?? 0) + encoded.length * repeat, 'count:ChatModel');
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onabort = () => reject(tx.error);
-        });
-        db.close();
-      },
-      [encoded, repeat] as const,
-    );
+    const encoded = exchanges
+      .slice(at, at + chunk)
+      .map((exchange) => Buffer.from(encode(exchange)).toString('base64'));
+    await addEncodedRecords(page, encoded, repeat);
   }
 }

@@ -10,10 +10,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/chat-model';
-import { encodeRecord, schemaOffsets } from '@/history/collection';
-
 import { chromiumArgs, chromiumPath } from '../chromium-path';
+import { addEncodedRecords, recordEncoder } from '../indexeddb-seed';
 import {
   type Figure,
   kib,
@@ -60,21 +58,18 @@ function buildSeed(count: number): Seed {
   };
   const sentence = (words: number): string =>
     Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-  const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
+  const encode = recordEncoder();
   const chunks: string[][] = [];
   let firstQuestion = '';
   for (let i = 0; i < count; i++) {
-    const model = new ChatModel();
-    model.question = `Question ${i + 1}: ${sentence(6 + Math.floor(next() * 8))}?`;
-    model.choice = Object.assign(new AnswerHistory(), {
-      text: `${sentence(60 + Math.floor(next() * 100))}.`,
-      index: 0,
-      finishReason: 'stop',
+    const question = `Question ${i + 1}: ${sentence(6 + Math.floor(next() * 8))}?`;
+    const bytes = encode({
+      question,
+      answer: `${sentence(60 + Math.floor(next() * 100))}.`,
+      createdAt: new Date(1_700_000_000_000 + i * 60_000),
     });
-    model.createdAt = new Date(1_700_000_000_000 + i * 60_000);
-    if (i === 0) firstQuestion = model.question;
+    if (i === 0) firstQuestion = question;
     if (i % SEED_CHUNK === 0) chunks.push([]);
-    const bytes = encodeRecord(ChatModelSchema, model, offsets, allOffsets);
     chunks[chunks.length - 1]!.push(Buffer.from(bytes).toString('base64'));
   }
   return { count, chunks, firstQuestion };
@@ -82,32 +77,7 @@ function buildSeed(count: number): Seed {
 
 /** Adds the seed's records to the app's IndexedDB database, with its counter, as the app would. */
 async function writeSeed(page: Page, seed: Seed): Promise<void> {
-  for (const chunk of seed.chunks) {
-    await page.evaluate(async (encoded) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('default');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction(['ChatModel', 'meta'], 'readwrite');
-      const records = tx.objectStore('ChatModel');
-      for (const text of encoded) {
-        const binary = atob(text);
-        const bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-        records.add(bytes.buffer);
-      }
-      const meta = tx.objectStore('meta');
-      const counted = meta.get('count:ChatModel');
-      counted.onsuccess = () =>
-        meta.put(Number(counted.result ?? 0) + encoded.length, 'count:ChatModel');
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-      });
-      db.close();
-    }, chunk);
-  }
+  for (const chunk of seed.chunks) await addEncodedRecords(page, chunk);
 }
 
 /** Opens the app and waits for its interactive shell; answers the page time of that. */
