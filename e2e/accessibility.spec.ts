@@ -45,7 +45,11 @@ interface Finding {
 
 /** Serious and critical axe findings on the current page, minus the fixed colours above. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // Legacy mode: axe's frame-by-frame run waits half a minute for the legal documents'
+  // sandboxed frame, which runs no scripts and so can never answer. Legacy mode gives up on
+  // such a frame within a second and checks the same rules on the page, the frame element
+  // (its title) among them.
+  const results = await new AxeBuilder({ page }).setLegacyMode().analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
@@ -156,9 +160,6 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       });
 
       test(`${screen.name}: no serious or critical axe findings`, async ({ app }) => {
-        // axe spends about half a minute on the legal pages, whose document sits in a frame
-        // that runs no scripts; a loaded machine must not turn that into a timeout.
-        test.setTimeout(150_000);
         const known = KNOWN_AXE_FINDINGS[screen.name];
         test.fail(known !== undefined, known);
         await screen.reach(app);
