@@ -18,6 +18,19 @@ function loadPlayer() {
   return player;
 }
 
+/**
+ * Resolves once the browser has a moment to spare (at most half a second on). The home page
+ * shows the animation from its first frame: its player and data must not compete with the
+ * start for the network and the main thread.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 /** The loading animation, fetched from the animation host each time it is built, scaled to cover. */
 export function LoadingAnimation({ width, height, style }: LoadingAnimationProps) {
   const container = useRef<View>(null);
@@ -27,13 +40,16 @@ export function LoadingAnimation({ width, height, style }: LoadingAnimationProps
     let cancelled = false;
     let destroy: (() => void) | null = null;
     const url = loadingAnimationUrl();
-    Promise.all([
-      loadPlayer(),
-      fetch(url).then((res) => {
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        return res.json() as Promise<unknown>;
-      }),
-    ])
+    whenIdle()
+      .then(() =>
+        Promise.all([
+          loadPlayer(),
+          fetch(url).then((res) => {
+            if (!res.ok) throw new Error(`status ${res.status}`);
+            return res.json() as Promise<unknown>;
+          }),
+        ]),
+      )
       .then(([lottie, animationData]) => {
         // react-native-web renders a View as a DOM element.
         const element = container.current as unknown as HTMLElement | null;
