@@ -29,7 +29,12 @@ const table: [string, BindingClass | null, ControllerClass | null][] = [
 ];
 
 beforeEach(() => registry.reset());
-afterAll(() => registry.reset());
+afterAll(async () => {
+  // Controllers built here get their ready step after the next frame: let it run before
+  // the test environment goes away.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  registry.reset();
+});
 
 it('lists the eleven routes in order, each with its page and binding', () => {
   expect(AppPages.list.map((entry) => [entry.name, entry.binding?.constructor ?? null])).toEqual(
