@@ -169,6 +169,29 @@ for (const mode of Object.keys(MODES) as Mode[]) {
   });
 }
 
+// Spoken names and test ids that tests elsewhere rely on: each screen's bar buttons and titles.
+const FIXED_NAMES: { screen: string; buttons: string[]; ids: string[] }[] = [
+  { screen: 'home', buttons: ['Open menu'], ids: [] },
+  { screen: 'examples', buttons: ['Back'], ids: [] },
+  { screen: 'chat-live', buttons: ['Back', 'Save chat'], ids: ['chatTitle'] },
+  { screen: 'history-export', buttons: ['Close'], ids: [] },
+  { screen: 'terms', buttons: ['Back'], ids: [] },
+  { screen: 'privacy', buttons: ['Back'], ids: [] },
+];
+
+for (const { screen: name, buttons, ids } of FIXED_NAMES) {
+  test(`${name}: the bar keeps its fixed names (${[...buttons, ...ids].join(', ')})`, async ({
+    app,
+  }) => {
+    const screen = SCREENS.find((s) => s.name === name)!;
+    await screen.reach(app);
+    for (const button of buttons) {
+      await expect(app.getByRole('button', { name: button, exact: true })).toBeVisible();
+    }
+    for (const id of ids) await expect(app.getByTestId(id)).toBeVisible();
+  });
+}
+
 /** Visible text that runs past the right edge of the viewport (clipped, so it cannot be read). */
 async function textOffScreen(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -56,7 +56,7 @@ export function LegalPage({
             testID="legalBackButton"
             icon="arrow-back"
             color={fixed.white}
-            label="Back"
+            accessibilityLabel="Back"
             onPress={() => Nav.back()}
           />
         }

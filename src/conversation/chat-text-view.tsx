@@ -11,7 +11,7 @@ import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconButton } from '@/core/ui/icon-button';
 import { fixed, paletteFor } from '@/core/ui/palette';
-import { TopBar } from '@/core/ui/top-bar';
+import { TopBar, TopBarTitle } from '@/core/ui/top-bar';
 import { ApiState } from '@/conversation/api-state';
 import type { ChatNotice } from '@/conversation/chat-notice';
 import { ChatNoticeLine, ChatOffLine } from '@/conversation/chat-notice-line';
@@ -174,17 +174,17 @@ export const ChatTextView = observer(function ChatTextView() {
         testID="chatTopBar"
         background={colours.background}
         style={styles.topBar}
-        title="Parlino"
-        titleColor={colours.foreground}
-        titleStyle={styles.title}
-        titleLines={1}
-        titleTestID="chatTitle"
+        title={
+          <TopBarTitle testID="chatTitle" color={colours.foreground} style={styles.title} lines={1}>
+            Parlino
+          </TopBarTitle>
+        }
         left={
           <IconButton
             testID="chatBackButton"
             icon="arrow-back"
             color={colours.foreground}
-            label="Back"
+            accessibilityLabel="Back"
             onPress={back}
           />
         }
@@ -194,7 +194,7 @@ export const ChatTextView = observer(function ChatTextView() {
               testID="chatSaveButton"
               icon="picture-as-pdf"
               color={colours.foreground}
-              label="Save chat"
+              accessibilityLabel="Save chat"
               onPress={() => controller.saveChat()}
             />
             <View

@@ -40,15 +40,18 @@ export const HistoryEntries = observer(function HistoryEntries({
     );
   }
   if (state.status === 'empty' || state.status === 'failed') {
-    const failed = state.status === 'failed';
+    const textStyle = [styles.emptyText, { color: colors.text }];
     return (
       <View style={styles.center}>
-        <Text
-          testID={failed ? 'historyReadFailed' : 'historyEmpty'}
-          style={[styles.emptyText, { color: colors.text }]}
-        >
-          {failed ? 'Chat history could not be read.' : 'Chat history is Empty.'}
-        </Text>
+        {state.status === 'failed' ? (
+          <Text testID="historyReadFailed" style={textStyle}>
+            Chat history could not be read.
+          </Text>
+        ) : (
+          <Text testID="historyEmpty" style={textStyle}>
+            Chat history is Empty.
+          </Text>
+        )}
       </View>
     );
   }

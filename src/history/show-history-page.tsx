@@ -55,7 +55,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
               testID="historyCloseButton"
               icon="close"
               color={colors.text}
-              label="Close"
+              accessibilityLabel="Close"
               onPress={() => state.closeEditing()}
             />
           ) : undefined

@@ -52,7 +52,7 @@ export const ExamplePageLayout = observer(function ExamplePageLayout({
             testID="examplesBackButton"
             icon="arrow-back"
             color={palette.text}
-            label="Back"
+            accessibilityLabel="Back"
             onPress={() => Nav.back()}
           />
         }

@@ -38,7 +38,7 @@ export const HomePage = observer(function HomePage() {
             testID="menuButton"
             icon="menu"
             color={colors.text}
-            label="Open menu"
+            accessibilityLabel="Open menu"
             onPress={() => {
               home.setDeleteMode(false);
               home.scaffoldKey.openDrawer();

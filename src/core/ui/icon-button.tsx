@@ -5,17 +5,18 @@ import { Pressable, StyleSheet } from 'react-native';
 /** A Material icon name. */
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A 48 px square button that shows one 24 px icon; its label is what screen readers say. */
+/** A 48 px square button that shows one 24 px icon. */
 export function IconButton({
   icon,
   color,
-  label,
+  accessibilityLabel,
   onPress,
   testID,
 }: {
   icon: IconName;
   color: string;
-  label: string;
+  /** What screen readers say. */
+  accessibilityLabel: string;
   onPress: () => void;
   testID?: string;
 }) {
@@ -23,7 +24,7 @@ export function IconButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       hitSlop={8}
       onPress={onPress}
       style={styles.button}

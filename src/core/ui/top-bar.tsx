@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   type StyleProp,
   StyleSheet,
@@ -14,9 +14,38 @@ import { fixed } from '@/core/ui/palette';
 /** Height of the bar below the status bar. */
 export const TOP_BAR_HEIGHT = 56;
 
+/** The bar's centred title: a header, in the bar's size, in one font and colour. */
+export function TopBarTitle({
+  children,
+  color,
+  style,
+  lines,
+  testID,
+}: {
+  children: string;
+  color?: string;
+  /** Font of the title; size and alignment are the bar's. */
+  style?: StyleProp<TextStyle>;
+  /** Lines the title may take before it is cut short; unlimited when absent. */
+  lines?: number;
+  testID?: string;
+}) {
+  return (
+    <Text
+      style={[styles.title, style, { color }]}
+      accessibilityRole="header"
+      numberOfLines={lines}
+      testID={testID}
+    >
+      {children}
+    </Text>
+  );
+}
+
 /**
  * The screens' top bar: 56 px below the safe area, a centred title, and a button slot at
  * each end (an `IconButton` as a rule). `raised` draws a shadow over the content below.
+ * The title is a text, or a `TopBarTitle` of its own where it needs a test id.
  */
 export function TopBar({
   background,
@@ -24,7 +53,6 @@ export function TopBar({
   titleColor,
   titleStyle,
   titleLines,
-  titleTestID,
   left,
   right,
   raised = false,
@@ -32,13 +60,12 @@ export function TopBar({
   testID,
 }: {
   background: string;
-  title?: string;
+  title?: string | ReactElement<typeof TopBarTitle>;
   titleColor?: string;
   /** Font of the title; size and alignment are the bar's. */
   titleStyle?: StyleProp<TextStyle>;
   /** Lines the title may take before it is cut short; unlimited when absent. */
   titleLines?: number;
-  titleTestID?: string;
   left?: ReactNode;
   right?: ReactNode;
   raised?: boolean;
@@ -57,15 +84,12 @@ export function TopBar({
       ]}
     >
       <View style={styles.row}>
-        {title === undefined ? null : (
-          <Text
-            style={[styles.title, titleStyle, { color: titleColor }]}
-            accessibilityRole="header"
-            numberOfLines={titleLines}
-            testID={titleTestID}
-          >
+        {typeof title === 'string' ? (
+          <TopBarTitle color={titleColor} style={titleStyle} lines={titleLines}>
             {title}
-          </Text>
+          </TopBarTitle>
+        ) : (
+          (title ?? null)
         )}
         {left === undefined ? null : <View style={[styles.slot, styles.left]}>{left}</View>}
         {right === undefined ? null : <View style={[styles.slot, styles.right]}>{right}</View>}
