@@ -62,8 +62,8 @@ const APP_LOGO = require('../../assets/images/app_logo.png');
 const PROGRESS_DELAY_MS = 600;
 
 /**
- * The start-up screen drawn by the app itself: it lies under the platform's own start-up
- * screen on the first start and is what the user sees while "Try again" runs.
+ * The start-up screen drawn by the app itself, while "Try again" runs: by then the platform's
+ * own start-up screen is gone. Its spinner joins the logo after the same moment as there.
  */
 function StartupPendingScreen() {
   const [showProgress, setShowProgress] = useState(false);
@@ -90,14 +90,17 @@ function StartupPendingScreen() {
 }
 
 type BootState =
-  { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; app: MyApp };
+  /** `again` after "Try again"; a first start stays under the platform's start-up screen. */
+  | { kind: 'starting'; again: boolean }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'ready'; app: MyApp };
 
 // Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
 const HORIZON_FONT = require('../../assets/fonts/Horizon-Orbitron-Regular.ttf');
 
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
-  const [state, setState] = useState<BootState>({ kind: 'starting' });
+  const [state, setState] = useState<BootState>({ kind: 'starting', again: false });
   const boot = useCallback(() => {
     main().then(
       (app) => setState({ kind: 'ready', app }),
@@ -106,7 +109,7 @@ export function AppRoot() {
   }, []);
   useEffect(boot, [boot]);
   const retry = useCallback(() => {
-    setState({ kind: 'starting' });
+    setState({ kind: 'starting', again: true });
     boot();
   }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
@@ -124,8 +127,10 @@ export function AppRoot() {
         <MyAppView app={state.app} />
       ) : state.kind === 'failed' ? (
         <StartupErrorScreen error={state.error} onRetry={retry} />
-      ) : (
+      ) : state.kind === 'starting' && state.again ? (
         <StartupPendingScreen />
+      ) : (
+        <View style={styles.fill} testID="startupPending" />
       )}
     </SafeAreaProvider>
   );
