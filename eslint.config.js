@@ -4,22 +4,31 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Lowest first: a folder may import from its own layer's folders and the layers below it.
+// The history's store is a room of its own, below the PDF export and the history screen that use it.
 const layers = [
   ['core'],
   ['platform', 'routes'],
-  ['config', 'completion', 'history', 'appearance'],
+  ['config', 'completion', 'history/store', 'appearance'],
+  ['export'],
+  ['history'],
   ['conversation', 'home'],
-  ['app'],
+  ['shell'],
 ];
-const layerZones = layers
-  .flatMap((layer, index) =>
-    layer.map((folder) => ({
+// One zone per pair; a folder's nested room on a lower layer (history/store in history) stays allowed.
+const layerZones = layers.flatMap((layer, index) => {
+  const lower = layers.slice(0, index + 1).flat();
+  const higher = layers.slice(index + 1).flat();
+  return layer.flatMap((folder) =>
+    higher.map((name) => ({
       target: `./src/${folder}`,
-      from: layers.slice(index + 1).flatMap((higher) => higher.map((name) => `./src/${name}`)),
-      message: `src/${folder} is below the folders it would import from here.`,
+      from: `./src/${name}`,
+      except: lower
+        .filter((room) => room.startsWith(`${name}/`))
+        .map((room) => `./${room.slice(name.length + 1)}`),
+      message: `src/${folder} is below src/${name}, which it would import from here.`,
     })),
-  )
-  .filter((zone) => zone.from.length > 0);
+  );
+});
 
 module.exports = defineConfig([
   expoConfig,

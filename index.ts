@@ -1,2 +1,2 @@
-// Expo's entry file; the app's entry lives with the rest of the shell in src/app/.
-import '@/app/entry';
+// Expo's entry file; the app's entry lives with the rest of the shell in src/shell/.
+import '@/shell/entry';

@@ -5,8 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 
-import { AnswerHistory, ChatModel, ChatModelSchema } from '../src/history/chat-model';
-import { encodeRecord, schemaOffsets } from '../src/history/collection';
+import { AnswerHistory, ChatModel, ChatModelSchema } from '../src/history/store/chat-model';
+import { encodeRecord, schemaOffsets } from '../src/history/store/collection';
 
 /** One stored exchange: the fields the views show; the rest keeps the model's defaults. */
 export interface SeedExchange {

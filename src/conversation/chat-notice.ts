@@ -1,7 +1,7 @@
 import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
 import type { PostOutcome } from '@/completion/api-base-helper';
-import { MAX_RECORD_BYTES } from '@/history/record-bytes';
-import { utf8Length } from '@/history/utf8';
+import { MAX_RECORD_BYTES } from '@/history/store/record-bytes';
+import { utf8Length } from '@/history/store/utf8';
 
 /**
  * What the chat tells the user under an exchange that did not end well. Only the kind

@@ -20,8 +20,8 @@ import {
   MassageController,
   QUESTION_MARKER,
 } from '@/conversation/massage-controller';
-import { sqliteEngine } from '@/history/object-store';
-import { Database } from '@/history/database';
+import { sqliteEngine } from '@/history/store/object-store';
+import { Database } from '@/history/store/database';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { captureLog } from '@/test/log-capture';
 

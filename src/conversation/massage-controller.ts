@@ -18,8 +18,8 @@ import {
   recordFits,
   refusalNotice,
 } from '@/conversation/chat-notice';
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { Database } from '@/history/database';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { Database } from '@/history/store/database';
 import { Nav } from '@/routes/navigation';
 
 /** Marks a message that holds the user's own question. */

@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { ThemeController } from '@/appearance/theme-controller';
 import { registry } from '@/core/registry';
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { sqliteEngine } from '@/history/object-store';
-import { Database } from '@/history/database';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { sqliteEngine } from '@/history/store/object-store';
+import { Database } from '@/history/store/database';
 import { HistoryController } from '@/history/history-controller';
 import { HistoryAccess } from '@/history/history-operations';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';

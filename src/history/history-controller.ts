@@ -5,7 +5,7 @@ import { Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
 import type { HistoryList } from '@/history/history-list';
 import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
-import type { HistoryDb } from '@/history/object-store';
+import type { HistoryDb } from '@/history/store/object-store';
 
 /** Controller of the history screen: lists and deletes stored exchanges. */
 export class HistoryController extends Controller implements HistoryOwner {

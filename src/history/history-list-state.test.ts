@@ -1,6 +1,6 @@
 import { observable } from 'mobx';
 
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
 import type { HistoryEditing, HistoryEditingState } from '@/history/history-editing';
 import type { HistoryList } from '@/history/history-list';
 import { HistoryListState, type HistorySource } from '@/history/history-list-state';

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 
 import { describeError, log } from '@/core/log';
-import type { ChatModel } from '@/history/chat-model';
+import type { ChatModel } from '@/history/store/chat-model';
 import type { HistoryList } from '@/history/history-list';
 import {
   endEditing,

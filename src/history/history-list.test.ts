@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
 import { HistoryList } from '@/history/history-list';
-import { HistoryDb, sqliteEngine } from '@/history/object-store';
+import { HistoryDb, sqliteEngine } from '@/history/store/object-store';
 import type { RecordEngine, RecordEngineFactory } from '@/platform/record-engine/types';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import { captureLog } from '@/test/log-capture';

@@ -6,8 +6,8 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { describeError, log } from '@/core/log';
-import type { ChatModel } from '@/history/chat-model';
-import { type Page, PAGE_SIZE } from '@/history/collection';
+import type { ChatModel } from '@/history/store/chat-model';
+import { type Page, PAGE_SIZE } from '@/history/store/collection';
 import type { StoreSummary } from '@/platform/record-engine/types';
 
 /** What the list reads from: the `ChatModel` collection. */

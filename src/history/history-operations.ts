@@ -1,8 +1,8 @@
 import { log } from '@/core/log';
-import { Database } from '@/history/database';
+import { Database } from '@/history/store/database';
 import { HistoryList } from '@/history/history-list';
-import type { HistoryDb } from '@/history/object-store';
-import { DatabaseError } from '@/history/record-bytes';
+import type { HistoryDb } from '@/history/store/object-store';
+import { DatabaseError } from '@/history/store/record-bytes';
 
 /** A controller that carries the history operations and tells its observers about changes. */
 export interface HistoryOwner {

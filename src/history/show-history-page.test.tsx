@@ -1,8 +1,8 @@
 import { act, fireEvent, waitFor, screen, within } from '@testing-library/react-native';
 
 import { registry } from '@/core/registry';
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { Database } from '@/history/database';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { Database } from '@/history/store/database';
 import { HistoryController } from '@/history/history-controller';
 import { ShowHistoryPage } from '@/history/show-history-page';
 import { HomeController } from '@/home/home-controller';

@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { describeError, log } from '@/core/log';
-import type { ChatModel } from '@/history/chat-model';
+import type { ChatModel } from '@/history/store/chat-model';
 import type { HistoryList } from '@/history/history-list';
 import type { HomeController } from '@/home/home-controller';
 import { Nav } from '@/routes/navigation';

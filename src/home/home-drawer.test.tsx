@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registry } from '@/core/registry';
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { Database } from '@/history/database';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { Database } from '@/history/store/database';
 import { HomeController } from '@/home/home-controller';
 import { HomePage } from '@/home/home-page';
 import { Nav } from '@/routes/navigation';

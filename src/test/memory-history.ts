@@ -1,4 +1,4 @@
-import type { ChatModel } from '@/history/chat-model';
+import type { ChatModel } from '@/history/store/chat-model';
 import { HistoryList, type HistoryPages } from '@/history/history-list';
 
 /** Pages over records held in memory (ascending ids), for tests of the views' state. */

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { Database } from '@/history/database';
-import { sqliteEngine } from '@/history/object-store';
+import { Database } from '@/history/store/database';
+import { sqliteEngine } from '@/history/store/object-store';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
 /** Opens a fresh database before every test of the calling file and removes it after. */

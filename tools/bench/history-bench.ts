@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/chat-model';
-import { encodeRecord, schemaOffsets } from '@/history/collection';
-import { HistoryDb, sqliteEngine } from '@/history/object-store';
-import { RecordReader } from '@/history/record-bytes';
+import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/store/chat-model';
+import { encodeRecord, schemaOffsets } from '@/history/store/collection';
+import { HistoryDb, sqliteEngine } from '@/history/store/object-store';
+import { RecordReader } from '@/history/store/record-bytes';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
 const WORDS = [

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AnswerHistory, ChatModel } from '@/history/chat-model';
-import { HistoryDb, historyLayout, sqliteEngine } from '@/history/object-store';
+import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { HistoryDb, historyLayout, sqliteEngine } from '@/history/store/object-store';
 import { openIndexedDbEngine } from '@/platform/record-engine/indexeddb-engine';
 import { openSqliteEngine } from '@/platform/record-engine/sqlite-engine';
 import {

@@ -16,9 +16,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
-import { main, type MyApp, StartupError } from '@/app/main';
+import { main, type MyApp, StartupError } from '@/shell/main';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
-import { RootNavigator } from '@/app/root-navigator';
+import { RootNavigator } from '@/shell/root-navigator';
 
 /** The root view: the whole app configuration, rebuilt when the theme name changes. */
 const MyAppView = observer(function MyAppView({ app }: { app: MyApp }) {

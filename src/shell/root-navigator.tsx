@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native-stack';
 import { type ComponentType, useMemo } from 'react';
 
-import { AppPages } from '@/app/app-pages';
+import { AppPages } from '@/shell/app-pages';
 import { Nav, navigationRef } from '@/routes/navigation';
 import { RouteScope } from '@/routes/route-scope';
 import {

@@ -14,9 +14,9 @@ import {
   ChatModel,
   ChatModelSchema,
   UNSAVED_ID,
-} from '@/history/chat-model';
-import { encodeRecord, schemaOffsets } from '@/history/collection';
-import { DatabaseError, RecordReader } from '@/history/record-bytes';
+} from '@/history/store/chat-model';
+import { encodeRecord, schemaOffsets } from '@/history/store/collection';
+import { DatabaseError, RecordReader } from '@/history/store/record-bytes';
 
 const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
 
@@ -185,13 +185,13 @@ describe('record bytes', () => {
     // Each zone needs its own process: Node reads TZ for the whole process.
     const run = (tz: string, script: string): string =>
       execFileSync(process.execPath, [require.resolve('tsx/cli'), '--eval', script], {
-        cwd: path.resolve(__dirname, '../..'),
+        cwd: path.resolve(__dirname, '../../..'),
         env: { ...process.env, TZ: tz },
         encoding: 'utf8',
       }).trim();
-    const setup = `import { ChatModel, ChatModelSchema } from '@/history/chat-model';
-      import { encodeRecord, schemaOffsets } from '@/history/collection';
-      import { RecordReader } from '@/history/record-bytes';
+    const setup = `import { ChatModel, ChatModelSchema } from '@/history/store/chat-model';
+      import { encodeRecord, schemaOffsets } from '@/history/store/collection';
+      import { RecordReader } from '@/history/store/record-bytes';
       const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);`;
     const written = run(
       'America/Los_Angeles',

@@ -4,8 +4,8 @@ import { registry } from '@/core/registry';
 import { HistoryController } from '@/history/history-controller';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { HomeController } from '@/home/home-controller';
-import { AppPages } from '@/app/app-pages';
-import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/app/bindings';
+import { AppPages } from '@/shell/app-pages';
+import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/shell/bindings';
 
 // Pages are not rendered here; the prompt field's module only needs to load.
 jest.mock('@/platform/speech/speech', () => ({ speechService: {} }));

@@ -1,8 +1,8 @@
 // Phones ship one bundle with no code splitting: the pages are simply imported.
 import type { ComponentType } from 'react';
 
-import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader/types';
-import * as SecondaryPages from '@/app/secondary-pages';
+import type { PageLoaderApi, SecondaryPageName } from '@/shell/page-loader/types';
+import * as SecondaryPages from '@/shell/secondary-pages';
 
 const pages: Record<SecondaryPageName, ComponentType> = SecondaryPages;
 

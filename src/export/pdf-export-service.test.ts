@@ -1,12 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
 
-import * as pdf from '@/history/pdf-export';
+import * as pdf from '@/export/pdf-export';
 import {
   createPdfExporter,
   exportedBanner,
   type PdfExportDeps,
-} from '@/history/pdf-export-service';
-import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+} from '@/export/pdf-export-service';
+import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 import { ExportLocationError } from '@/platform/files/types';
 
 const builder = { buildPdf: pdf.buildPdf, getRandomString, pdfFileName };

@@ -14,7 +14,7 @@ import {
   type OffsetList,
   type OffsetMap,
   type PropertySchema,
-} from '@/history/record-bytes';
+} from '@/history/store/record-bytes';
 import type {
   EngineWriter,
   RecordEngine,

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { AppRoot } from '@/app/app-root';
+import { AppRoot } from '@/shell/app-root';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 
 // Before anything renders: the start-up screen stays until the root or the start-up error shows.

@@ -4,13 +4,13 @@ import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'r
 import { StyleSheet, View } from 'react-native';
 
 import { describeError, log } from '@/core/log';
-import type { PageLoaderApi, SecondaryPageName } from '@/app/page-loader/types';
-import type * as SecondaryPages from '@/app/secondary-pages';
+import type { PageLoaderApi, SecondaryPageName } from '@/shell/page-loader/types';
+import type * as SecondaryPages from '@/shell/secondary-pages';
 
 let chunk: Promise<typeof SecondaryPages> | null = null;
 
 function loadPages() {
-  chunk ??= import('@/app/secondary-pages').catch((error: unknown) => {
+  chunk ??= import('@/shell/secondary-pages').catch((error: unknown) => {
     // A later opening tries again instead of keeping the failure.
     chunk = null;
     throw error;

@@ -1,7 +1,7 @@
 import { showBanner } from '@/core/ui/banner';
 import { files } from '@/platform/files/files';
-import type { buildPdf } from '@/history/pdf-export';
-import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+import type { buildPdf } from '@/export/pdf-export';
+import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 import { ExportLocationError, type FilesApi } from '@/platform/files/types';
 
 /** The parts of the PDF builder module an export uses; the module is loaded on demand. */
@@ -72,7 +72,7 @@ export const saveResultID = createPdfExporter({
   now: () => new Date(),
   // pdf-lib is large: load it on the first export, not at start-up.
   loadBuilder: () =>
-    import('@/history/pdf-export').then((m) => ({
+    import('@/export/pdf-export').then((m) => ({
       buildPdf: m.buildPdf,
       getRandomString,
       pdfFileName,

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
-import { buildPdf, encodableLine, fontSize, lineParts, wrapLine } from '@/history/pdf-export';
+import { buildPdf, encodableLine, fontSize, lineParts, wrapLine } from '@/export/pdf-export';
 
 const sentence = 'Ein Satz mit Wörtern, ein 👍🏽 und\tein Tab, dann   drei Leerzeichen. ';
 

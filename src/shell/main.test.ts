@@ -7,17 +7,17 @@ import { GoogleSigninController } from '@/config/google-signin-controller';
 import { Preference } from '@/core/preference';
 import { registry } from '@/core/registry';
 import { overrideSettings } from '@/core/settings';
-import { Database } from '@/history/database';
+import { Database } from '@/history/store/database';
 import { HistoryController } from '@/history/history-controller';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
 import { HomeController } from '@/home/home-controller';
-import { main, resetStartupForTests, StartupError } from '@/app/main';
+import { main, resetStartupForTests, StartupError } from '@/shell/main';
 
 jest.mock('@/config/fb-remote-helper', () => ({
   FBRemoteHelper: { setupRemoteConfig: jest.fn() },
 }));
 jest.mock('@/config/firebase-app', () => ({ initializeDefaultApp: jest.fn() }));
-jest.mock('@/history/database', () => ({ Database: { getLocalDB: jest.fn() } }));
+jest.mock('@/history/store/database', () => ({ Database: { getLocalDB: jest.fn() } }));
 
 // Jest runs as iOS, where start-up refuses the web build's relative addresses.
 overrideSettings({

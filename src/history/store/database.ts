@@ -1,5 +1,5 @@
-import { HistoryDb } from '@/history/object-store';
-import { DatabaseError } from '@/history/record-bytes';
+import { HistoryDb } from '@/history/store/object-store';
+import { DatabaseError } from '@/history/store/record-bytes';
 import type * as Engine from '@/platform/record-engine/engine';
 import type { RecordEngineFactory } from '@/platform/record-engine/types';
 

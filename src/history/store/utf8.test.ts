@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import * as fc from 'fast-check';
 
-import type * as Utf8 from '@/history/utf8';
-import { decodeUtf8, encodeUtf8, utf8Length } from '@/history/utf8';
+import type * as Utf8 from '@/history/store/utf8';
+import { decodeUtf8, encodeUtf8, utf8Length } from '@/history/store/utf8';
 
 const platform = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -30,7 +30,7 @@ function withoutPlatformCoders(): typeof Utf8 {
   try {
     Object.assign(globalThis, { TextDecoder: undefined, TextEncoder: undefined });
     jest.isolateModules(() => {
-      loaded = jest.requireActual<typeof Utf8>('@/history/utf8');
+      loaded = jest.requireActual<typeof Utf8>('@/history/store/utf8');
     });
   } finally {
     Object.assign(globalThis, saved);

@@ -5,7 +5,7 @@ import { describeError, log } from '@/core/log';
 import { Preference } from '@/core/preference';
 import { registry } from '@/core/registry';
 import { checkForPlatform, settings } from '@/core/settings';
-import { Database } from '@/history/database';
+import { Database } from '@/history/store/database';
 import { HistoryController } from '@/history/history-controller';
 import { HomeController } from '@/home/home-controller';
 

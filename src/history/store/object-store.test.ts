@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AnswerHistory, ChatModel, UNSAVED_ID } from '@/history/chat-model';
-import { HistoryDb, SCHEMA_VERSION, sqliteEngine } from '@/history/object-store';
-import { DatabaseError } from '@/history/record-bytes';
+import { AnswerHistory, ChatModel, UNSAVED_ID } from '@/history/store/chat-model';
+import { HistoryDb, SCHEMA_VERSION, sqliteEngine } from '@/history/store/object-store';
+import { DatabaseError } from '@/history/store/record-bytes';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import type { SqliteConnection, SqliteDriver } from '@/platform/sqlite/types';
 import { captureLog } from '@/test/log-capture';

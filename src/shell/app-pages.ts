@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 
 import { HomePage } from '@/home/home-page';
 import { HomeView } from '@/home/home-view';
-import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/app/bindings';
-import { HistoryRoutePage } from '@/app/history-route-page';
-import { pageLoader } from '@/app/page-loader/page-loader';
+import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/shell/bindings';
+import { HistoryRoutePage } from '@/shell/history-route-page';
+import { pageLoader } from '@/shell/page-loader/page-loader';
 import type { Binding } from '@/routes/route-scope';
 import { type PageName, PageNames, type RouteName, RouteNames } from '@/routes/route-names';
 

@@ -3,9 +3,9 @@
  * (SQLite on phones and in Node, IndexedDB on the web), meta entries naming the schema
  * version and the schemas, serialised write transactions and a lazy change watch.
  */
-import { ChatModelSchema, type ChatModel } from '@/history/chat-model';
-import { Collection, type TxnSource, type WriteTxn } from '@/history/collection';
-import { DatabaseError } from '@/history/record-bytes';
+import { ChatModelSchema, type ChatModel } from '@/history/store/chat-model';
+import { Collection, type TxnSource, type WriteTxn } from '@/history/store/collection';
+import { DatabaseError } from '@/history/store/record-bytes';
 import { openSqliteEngine } from '@/platform/record-engine/sqlite-engine';
 import {
   type EngineLayout,

@@ -5,7 +5,7 @@
  * and embedded records, each behind a 24-bit LE byte count. Positions are 24-bit LE and
  * count from the record's own first byte, so 0 (the size header) marks an absent value.
  */
-import { decodeUtf8, encodeUtf8, utf8Length } from '@/history/utf8';
+import { decodeUtf8, encodeUtf8, utf8Length } from '@/history/store/utf8';
 
 /** The store's error type: encoding limits, malformed records, misuse of the store. */
 export class DatabaseError extends Error {

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type * as SecondaryPages from '@/app/secondary-pages';
+import type * as SecondaryPages from '@/shell/secondary-pages';
 
 /** A page that is not on the first screen. */
 export type SecondaryPageName = keyof typeof SecondaryPages;

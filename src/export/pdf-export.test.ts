@@ -10,8 +10,8 @@ import {
   pageSize,
   splitCharacters,
   wrapLine,
-} from '@/history/pdf-export';
-import { getRandomString, pdfFileName } from '@/history/pdf-file-name';
+} from '@/export/pdf-export';
+import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 
 // WinAnsi differs from Latin-1 only in 0x80–0x9F.
 const winAnsiHigh = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';

@@ -12,7 +12,7 @@ import {
   type OffsetMap,
   type RecordReader,
   type RecordWriter,
-} from '@/history/record-bytes';
+} from '@/history/store/record-bytes';
 
 /** Id of a record not stored yet: the minimum 64-bit value. The store assigns the next id on insert. */
 export const UNSAVED_ID = INT64_MIN;

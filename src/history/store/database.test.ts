@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { sqliteEngine } from '@/history/object-store';
-import { Database } from '@/history/database';
-import { DatabaseError } from '@/history/record-bytes';
+import { sqliteEngine } from '@/history/store/object-store';
+import { Database } from '@/history/store/database';
+import { DatabaseError } from '@/history/store/record-bytes';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 
