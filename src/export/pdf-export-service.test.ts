@@ -1,11 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 
 import * as pdf from '@/export/pdf-export';
-import {
-  createPdfExporter,
-  exportedBanner,
-  type PdfExportDeps,
-} from '@/export/pdf-export-service';
+import { createPdfExporter, exportedBanner, type PdfExportDeps } from '@/export/pdf-export-service';
 import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 import { ExportLocationError } from '@/platform/files/types';
 
