@@ -88,20 +88,53 @@ test('a burst of questions against a slow service is answered and kept in full',
   expect((await stack.requests()).count).toBe(count);
 });
 
+/** `length` letters that no compressor shrinks much, the same on every run. */
+function incompressibleText(length: number): string {
+  let seed = 0x2545f491;
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    text += String.fromCharCode(97 + ((seed >>> 16) % 26));
+  }
+  return text;
+}
+
 test('a write refused for lack of room is told under the answer; earlier records stay', async ({
   app,
+  browser,
   stack,
 }) => {
   test.setTimeout(90_000);
-  // Room for a few small records only (the browser compresses what it stores, so the filler
-  // answer below takes some tens of kilobytes). Set before the page opens its database.
+  // Browsers differ in what an empty database takes, so the room given follows what this one
+  // uses for one record: a scout in a context of its own measures it. The browser reads the
+  // origin's quota when its storage is first opened, so the limit is set before that.
+  const scout = await browser.newContext({ baseURL: stack.url });
+  const scoutPage = await scout.newPage();
+  await open(scoutPage, '/chat_text');
+  await sendQuestion(scoutPage, 'Kept first');
+  await waitForStoredCount(scoutPage, 1);
+  const used = await scoutPage.evaluate(
+    async () => (await navigator.storage.estimate()).usage ?? 0,
+  );
+  await scout.close();
+
   const cdp = await app.context().newCDPSession(app);
   const origin = new URL(stack.url).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 20_000 });
-  await open(app, chatPath({ question: 'Kept first' }));
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
+  await open(app, '/chat_text');
+  await sendQuestion(app, 'Kept first');
   await waitForStoredCount(app, 1);
 
-  await stack.faults([{ answerBytes: 1_000_000 }]);
+  // The refused answer is made of letters that no storage compression shrinks below the margin.
+  let served = false;
+  await app.route('**/v1/completions', async (route) => {
+    if (served) return route.fallback();
+    served = true;
+    return route.fulfill({
+      contentType: 'application/json',
+      body: reply(incompressibleText(1_000_000)),
+    });
+  });
   await sendQuestion(app, 'No room for this');
   await expect(app.getByTestId('chatNotice')).toHaveText(
     'Not saved: the history could not be written.',

@@ -103,3 +103,24 @@ for (const { scheme, stored, background } of [
     await expect(app.getByTestId('homeView')).toBeVisible();
   });
 }
+
+test('a first start without room for the history says so, and "Try again" opens it once there is room', async ({
+  app,
+  stack,
+}) => {
+  // The browser reads the origin's quota when its storage is first opened: set it before.
+  const cdp = await app.context().newCDPSession(app);
+  const origin = new URL(stack.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  await app.goto('/');
+  await expect(app.getByTestId('startupErrorMessage')).toHaveText(
+    'There is not enough free storage for your chat history. Free some space, then try again.',
+  );
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await app.getByTestId('startupRetry').click();
+  await expect(app.getByTestId('homeView')).toBeVisible();
+  // The database made on the second try is a whole one: the next start opens it as usual.
+  await app.reload();
+  await expect(app.getByTestId('homeView')).toBeVisible();
+});

@@ -10,6 +10,7 @@ import { openSqliteEngine } from '@/platform/record-engine/sqlite-engine';
 import {
   type EngineLayout,
   EngineOpenError,
+  EngineStorageFullError,
   type RecordEngine,
   type RecordEngineFactory,
 } from '@/platform/record-engine/types';
@@ -79,6 +80,15 @@ function refusal(name: string, error: EngineOpenError): DatabaseError {
   );
 }
 
+/** What start-up tells the user when the device has no room for the history database. */
+export const NO_ROOM_MESSAGE =
+  'There is not enough free storage for your chat history. Free some space, then try again.';
+
+/** The history could not be opened or created for lack of room; nothing was changed. */
+export class HistoryNoRoomError extends DatabaseError {
+  readonly userMessage = NO_ROOM_MESSAGE;
+}
+
 /** The opened history database with its one collection, `chatModels`. */
 export class HistoryDb implements TxnSource {
   /** The `ChatModel` collection. */
@@ -107,6 +117,9 @@ export class HistoryDb implements TxnSource {
     try {
       return new HistoryDb(name, await factory.open(name, historyLayout(name)));
     } catch (error) {
+      if (error instanceof EngineStorageFullError) {
+        throw new HistoryNoRoomError(`history: ${error.message}; nothing was changed`);
+      }
       throw error instanceof EngineOpenError ? refusal(name, error) : error;
     }
   }

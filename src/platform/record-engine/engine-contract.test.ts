@@ -6,17 +6,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
-import { HistoryDb, historyLayout, sqliteEngine } from '@/history/store/object-store';
+import {
+  HistoryDb,
+  historyLayout,
+  NO_ROOM_MESSAGE,
+  sqliteEngine,
+} from '@/history/store/object-store';
 import { openIndexedDbEngine } from '@/platform/record-engine/indexeddb-engine';
 import { openSqliteEngine } from '@/platform/record-engine/sqlite-engine';
 import {
   type EngineLayout,
   EngineOpenError,
+  EngineStorageFullError,
   type RecordEngine,
   type RecordEngineFactory,
 } from '@/platform/record-engine/types';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
 import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import type { SqliteDriver } from '@/platform/sqlite/types';
 import { captureLog } from '@/test/log-capture';
 
 // expo-sqlite's async API, played by better-sqlite3 on a real file: the phones' driver runs
@@ -242,6 +249,103 @@ describe('refusal of a foreign database, left untouched', () => {
     });
     expect(stores).toEqual(['notes']);
   });
+});
+
+describe('a start without room, and a creation cut short', () => {
+  // Real SQLite runs out of room: the file may grow by one page only.
+  const crampedDriver = (): SqliteDriver => {
+    const driver = nodeSqliteDriver(dir);
+    return {
+      async open(name) {
+        const connection = await driver.open(name);
+        return {
+          exec: (sql) => connection.exec(sql.replace(/max_page_count = \d+/, 'max_page_count = 1')),
+          run: (sql, params) => connection.run(sql, params),
+          all: (sql, params) => connection.all(sql, params),
+          close: () => connection.close(),
+        };
+      },
+    };
+  };
+
+  it('SQLite without room: refused as full, then created once there is room', async () => {
+    const failure = openSqliteEngine(crampedDriver(), 'default', layout);
+    await expect(failure).rejects.toBeInstanceOf(EngineStorageFullError);
+    const engine = await openSqliteEngine(nodeSqliteDriver(dir), 'default', layout);
+    opened.push(engine);
+    await engine.write((w) => w.put(STORE, null, bytes(1)));
+    expect(await engine.summary(STORE)).toEqual({ count: 1, lastId: 1 });
+  });
+
+  it('the history store tells the user there is no room, in words of its own', async () => {
+    const failure = HistoryDb.open(sqliteEngine(crampedDriver()), 'default');
+    await expect(failure).rejects.toMatchObject({ userMessage: NO_ROOM_MESSAGE });
+  });
+
+  it('SQLite: tables with nothing in them, not even the meta entries, are completed', async () => {
+    const file = new BetterSqlite3(path.join(dir, 'default.db'));
+    file.exec(
+      'CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);' +
+        `CREATE TABLE ${STORE} (id INTEGER PRIMARY KEY AUTOINCREMENT, data BLOB NOT NULL);`,
+    );
+    file.close();
+    opened.push(await openSqliteEngine(nodeSqliteDriver(dir), 'default', layout));
+    const meta = new BetterSqlite3(path.join(dir, 'default.db'), { readonly: true });
+    expect(meta.prepare('SELECT key, value FROM meta ORDER BY key').all()).toEqual([
+      { key: 'kind', value: 'test' },
+      { key: 'schemaVersion', value: '1' },
+    ]);
+    meta.close();
+  });
+
+  it('IndexedDB: stores with nothing in them, not even the meta entries, are completed', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('default', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(STORE, { autoIncrement: true });
+        req.result.createObjectStore('meta');
+      };
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+    const engine = await openIndexedDbEngine(idbEnv(), 'default', layout);
+    opened.push(engine);
+    await engine.write((w) => w.put(STORE, null, bytes(1)));
+    expect(await engine.summary(STORE)).toEqual({ count: 1, lastId: 1 });
+    await engine.close();
+    opened.pop();
+    // Opened again, the completed database passes the layout's check.
+    opened.push(await openIndexedDbEngine(idbEnv(), 'default', layout));
+  });
+
+  it.each([
+    ['SQLite', () => openSqliteEngine(nodeSqliteDriver(dir), 'default', layout)],
+    ['IndexedDB', () => openIndexedDbEngine(idbEnv(), 'default', layout)],
+  ] as const)(
+    '%s: a database with records but no meta entries is still refused',
+    async (engine, openIt) => {
+      if (engine === 'SQLite') {
+        const file = new BetterSqlite3(path.join(dir, 'default.db'));
+        file.exec(
+          'CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);' +
+            `CREATE TABLE ${STORE} (id INTEGER PRIMARY KEY AUTOINCREMENT, data BLOB NOT NULL);` +
+            `INSERT INTO ${STORE} (data) VALUES (x'01');`,
+        );
+        file.close();
+      } else {
+        await new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('default', 1);
+          req.onupgradeneeded = () => {
+            req.result.createObjectStore(STORE, { autoIncrement: true }).put(bytes(1).buffer);
+            req.result.createObjectStore('meta');
+          };
+          req.onsuccess = () => (req.result.close(), resolve());
+          req.onerror = () => reject(req.error);
+        });
+      }
+      await expect(openIt()).rejects.toThrow('not a test database');
+    },
+  );
 });
 
 describe('IndexedDB across pages', () => {

@@ -10,6 +10,7 @@ import {
   type ChangeListener,
   type EngineLayout,
   EngineOpenError,
+  EngineStorageFullError,
   type EngineWriter,
   type PageQuery,
   type RecordEngine,
@@ -231,29 +232,44 @@ class IndexedDbEngine implements RecordEngine {
   }
 }
 
+const isQuotaError = (error: unknown) =>
+  error instanceof Error && error.name === 'QuotaExceededError';
+
+function noRoom(name: string, cause: unknown): EngineStorageFullError {
+  return new EngineStorageFullError(`no room on this device to open "${name}"`, { cause });
+}
+
 function openRequest(env: IndexedDbEnvironment, name: string, layout: EngineLayout) {
   let created = false;
+  let refused = false;
+  let upgradeError: DOMException | null = null;
   return new Promise<{ db: IDBDatabase; created: boolean }>((resolve, reject) => {
     const req = env.indexedDB.open(name, DB_VERSION);
     req.onupgradeneeded = (event) => {
       const db = req.result;
+      const upgrade = req.transaction;
       if (event.oldVersion !== 0) {
         // Only a database this build never made gets here; leave it as it is.
-        req.transaction?.abort();
+        refused = true;
+        upgrade?.abort();
         return;
       }
+      // The creation may be aborted by the browser (no room): its own error says why.
+      upgrade?.addEventListener('abort', () => {
+        upgradeError = upgrade.error;
+      });
       // A fresh database: the stores and the meta entries appear in one step, so a page
       // opening it at the same instant waits and then finds them all.
       for (const store of layout.stores) db.createObjectStore(store, { autoIncrement: true });
-      const meta = db.createObjectStore(META_STORE);
-      for (const [key, value] of Object.entries(layout.meta)) meta.put(value, key);
-      for (const store of layout.stores) meta.put(0, counterKey(store));
+      writeLayout(db.createObjectStore(META_STORE), layout);
       created = true;
     };
     req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => {
       const error = req.error;
-      if (error?.name === 'VersionError') {
+      if (isQuotaError(error) || (!refused && isQuotaError(upgradeError))) {
+        reject(noRoom(name, upgradeError ?? error));
+      } else if (error?.name === 'VersionError') {
         reject(new EngineOpenError('newer', `"${name}" was written by a newer version`));
       } else if (error?.name === 'AbortError') {
         reject(new EngineOpenError('foreign', `"${name}" does not have the stores of this layout`));
@@ -265,6 +281,24 @@ function openRequest(env: IndexedDbEnvironment, name: string, layout: EngineLayo
       log.debug(`history: opening "${name}" waits for another page to close it`);
     };
   });
+}
+
+/** The meta entries and zero counters of a new database. */
+function writeLayout(meta: IDBObjectStore, layout: EngineLayout): void {
+  for (const [key, value] of Object.entries(layout.meta)) meta.put(value, key);
+  for (const store of layout.stores) meta.put(0, counterKey(store));
+}
+
+/**
+ * True when the stores exist but hold nothing at all, not even the meta entries: a creation
+ * that another browser committed only in part. Such a database is completed, not refused.
+ */
+async function isUnwritten(db: IDBDatabase, stores: readonly string[]): Promise<boolean> {
+  const tx = db.transaction([META_STORE, ...stores], 'readonly');
+  const counts = await Promise.all(
+    [META_STORE, ...stores].map((store) => request(tx.objectStore(store).count())),
+  );
+  return counts.every((count) => count === 0);
 }
 
 /**
@@ -283,6 +317,14 @@ export async function openIndexedDbEngine(
     const names = db.objectStoreNames;
     if (!names.contains(META_STORE) || layout.stores.some((store) => !names.contains(store))) {
       throw new EngineOpenError('foreign', `"${name}" does not have the stores of this layout`);
+    }
+    if (await isUnwritten(db, layout.stores)) {
+      log.debug(`history: "${name}" was created only in part; its layout is written now`);
+      const tx = db.transaction(META_STORE, 'readwrite');
+      const done = settled(tx);
+      writeLayout(tx.objectStore(META_STORE), layout);
+      await done;
+      return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
     }
     const metaStore = db.transaction(META_STORE, 'readonly').objectStore(META_STORE);
     const [keys, values] = await Promise.all([
@@ -303,7 +345,7 @@ export async function openIndexedDbEngine(
     }
   } catch (error) {
     db.close();
-    throw error;
+    throw isQuotaError(error) ? noRoom(name, error) : error;
   }
   return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
 }

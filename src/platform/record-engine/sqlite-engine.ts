@@ -8,6 +8,7 @@ import {
   type ChangeListener,
   type EngineLayout,
   EngineOpenError,
+  EngineStorageFullError,
   type EngineWriter,
   type PageQuery,
   type RecordEngine,
@@ -220,6 +221,25 @@ async function putMeta(
   }
 }
 
+/** SQLite's "database or disk is full", as better-sqlite3 (code) and expo-sqlite (message) report it. */
+function isDiskFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || /SQLITE_FULL|database or disk is full/i.test(error.message);
+}
+
+/** True when the tables exist but hold nothing, not even the meta entries: an unfinished creation. */
+async function isUnwritten(
+  connection: SqliteConnection,
+  tables: readonly string[],
+): Promise<boolean> {
+  for (const table of tables) {
+    const rows = await connection.all(`SELECT 1 FROM ${table} LIMIT 1`);
+    if (rows.length > 0) return false;
+  }
+  return true;
+}
+
 /**
  * Opens `name` through `driver`: creates the layout in an empty database, checks an
  * existing one before changing anything, and refuses one that is not of this layout.
@@ -241,6 +261,12 @@ export async function openSqliteEngine(
       if (!names.has(META_TABLE) || layout.stores.some((store) => !names.has(store))) {
         throw new EngineOpenError('foreign', `"${name}" does not have the tables of this layout`);
       }
+      if (await isUnwritten(connection, [META_TABLE, ...layout.stores])) {
+        log.debug(`history: "${name}" was created only in part; its layout is written now`);
+        await setUp(connection);
+        await putMeta(connection, layout.meta);
+        return new SqliteEngine(connection, sql);
+      }
       const meta = new Map<string, string>();
       for (const row of await connection.all(`SELECT key, value FROM ${META_TABLE}`)) {
         meta.set(String(row.key), String(row.value));
@@ -255,7 +281,9 @@ export async function openSqliteEngine(
         `history: closing "${name}" after a failed open failed too: ${describeError(closeError)}`,
       );
     });
-    throw error;
+    throw isDiskFull(error)
+      ? new EngineStorageFullError(`no room on this device to open "${name}"`, { cause: error })
+      : error;
   }
   return new SqliteEngine(connection, sql);
 }

@@ -93,3 +93,14 @@ export class EngineOpenError extends Error {
     this.name = 'EngineOpenError';
   }
 }
+
+/**
+ * Opening or creating a database failed for lack of room on the device (IndexedDB's quota,
+ * SQLite's full disk). What was there is unchanged, and a later open may succeed.
+ */
+export class EngineStorageFullError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'EngineStorageFullError';
+  }
+}
