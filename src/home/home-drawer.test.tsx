@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type * as ReactNative from 'react-native';
 
 import { registry } from '@/core/registry';
 import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
@@ -12,6 +13,15 @@ import { withTempHistory } from '@/test/temp-history';
 
 // The animation fetches its document over the network; the drawer does not need it.
 jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => null }));
+// The greeting types on its own timer, outside the drawer's act scopes; here it is shown whole.
+jest.mock('@/home/typewriter-text', () => {
+  const { Text } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    TypewriterText: ({ text, testID }: { text: string; testID?: string }) => (
+      <Text testID={testID}>{text}</Text>
+    ),
+  };
+});
 
 let home: HomeController;
 
