@@ -233,7 +233,7 @@ class IndexedDbEngine implements RecordEngine {
 }
 
 const isQuotaError = (error: unknown) =>
-  error instanceof Error && error.name === 'QuotaExceededError';
+  (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 
 function noRoom(name: string, cause: unknown): EngineStorageFullError {
   return new EngineStorageFullError(`no room on this device to open "${name}"`, { cause });

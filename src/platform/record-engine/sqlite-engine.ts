@@ -223,9 +223,12 @@ async function putMeta(
 
 /** SQLite's "database or disk is full", as better-sqlite3 (code) and expo-sqlite (message) report it. */
 function isDiskFull(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_FULL' || /SQLITE_FULL|database or disk is full/i.test(error.message);
+  // Read by shape: a native driver's error may come from another realm than this Error.
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === 'SQLITE_FULL' ||
+    (typeof message === 'string' && /SQLITE_FULL|database or disk is full/i.test(message))
+  );
 }
 
 /** True when the tables exist but hold nothing, not even the meta entries: an unfinished creation. */
