@@ -1,4 +1,4 @@
-import { Controller } from '@/core/controller';
+import { afterNextFrame, Controller } from '@/core/controller';
 import { Registry } from '@/core/registry';
 
 class Probe extends Controller {
@@ -17,7 +17,8 @@ class Probe extends Controller {
 }
 class Other extends Controller {}
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
+// Queued after the ready steps asked for so far, so it resolves after them however late timers run.
+const frame = () => new Promise((resolve) => afterNextFrame(() => setTimeout(resolve, 0)));
 
 describe('registration modes', () => {
   let registry: Registry;

@@ -1,5 +1,5 @@
 import { MassageController } from '@/conversation/massage-controller';
-import type { Controller } from '@/core/controller';
+import { afterNextFrame, type Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
 import { HistoryController } from '@/history/history-controller';
 import { ChatTextController } from '@/home/chat-text-controller';
@@ -32,7 +32,7 @@ beforeEach(() => registry.reset());
 afterAll(async () => {
   // Controllers built here get their ready step after the next frame: let it run before
   // the test environment goes away.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => afterNextFrame(() => setTimeout(resolve, 0)));
   registry.reset();
 });
 
