@@ -151,8 +151,9 @@ const withFirebaseCocoaPods: ConfigPlugin = (config) =>
 /** A plugin entry: a name with options, or a plugin function, which Expo also runs from the list. */
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number] | ConfigPlugin;
 
+// The development client's scheme and the Google sign-in URL scheme (from the iOS option file)
+// come from Expo's own prebuild steps once the packages and files are there.
 const nativePlugins: PluginEntry[] = [
-  'expo-dev-client',
   [
     'expo-build-properties',
     {
@@ -161,13 +162,7 @@ const nativePlugins: PluginEntry[] = [
     },
   ],
   withFirebaseCocoaPods,
-  ...(firebaseMode
-    ? [
-        '@react-native-firebase/app',
-        '@react-native-google-signin/google-signin',
-        withFirebaseSettingsCheck,
-      ]
-    : []),
+  ...(firebaseMode ? ['@react-native-firebase/app', withFirebaseSettingsCheck] : []),
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -198,8 +198,15 @@ for (const platform of ['ANDROID', 'IOS']) {
   firebaseEnv[`PARLINO_FIREBASE_${platform}_STORAGE_BUCKET`] = 'parlino-check.appspot.com';
 }
 
-/** Permissions in the manifests of the Android modules that autolinking links into the app. */
-async function linkedModulePermissions(project: string): Promise<Map<string, string[]>> {
+interface LinkedModules {
+  /** Package names of the native modules linked into the Android app. */
+  names: string[];
+  /** Each permission their manifests ask for, with the modules that ask. */
+  permissions: Map<string, string[]>;
+}
+
+/** The Android modules that autolinking links into the app, and what their manifests ask for. */
+async function linkedModules(project: string): Promise<LinkedModules> {
   const [expoModules, reactNative] = await Promise.all([
     run(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], project, {}),
     run(
@@ -208,27 +215,35 @@ async function linkedModulePermissions(project: string): Promise<Map<string, str
       {},
     ),
   ]);
-  const dirs = new Set<string>([path.join(project, 'node_modules/react-native/ReactAndroid')]);
+  const dirs = new Map<string, string>([
+    ['react-native', path.join(project, 'node_modules/react-native/ReactAndroid')],
+  ]);
   const modules = JSON.parse(expoModules.output) as {
-    modules: { projects?: { sourceDir: string }[] }[];
+    modules: { packageName: string; projects?: { sourceDir: string }[] }[];
   };
-  for (const m of modules.modules) for (const p of m.projects ?? []) dirs.add(p.sourceDir);
+  for (const m of modules.modules) {
+    for (const p of m.projects ?? []) dirs.set(`${m.packageName} ${p.sourceDir}`, p.sourceDir);
+  }
   const rn = JSON.parse(reactNative.output) as {
     dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
   };
-  for (const dep of Object.values(rn.dependencies)) {
+  for (const [name, dep] of Object.entries(rn.dependencies)) {
     const dir = dep.platforms.android?.sourceDir;
-    if (dir) dirs.add(dir);
+    if (dir) dirs.set(name, dir);
   }
   const found = new Map<string, string[]>();
-  for (const dir of dirs) {
+  for (const [name, dir] of dirs) {
     const manifest = path.join(dir, 'src/main/AndroidManifest.xml');
     if (!existsSync(manifest)) continue;
-    for (const name of permissions(readFileSync(manifest, 'utf8')).asked) {
-      found.set(name, [...(found.get(name) ?? []), path.relative(project, dir)]);
+    for (const permission of permissions(readFileSync(manifest, 'utf8')).asked) {
+      found.set(permission, [...(found.get(permission) ?? []), name.split(' ')[0]!]);
     }
   }
-  return found;
+  const names = [
+    ...modules.modules.map((m) => m.packageName),
+    ...Object.keys(rn.dependencies),
+  ].sort();
+  return { names, permissions: found };
 }
 
 function infoPlist(project: string): Record<string, unknown> {
@@ -437,19 +452,24 @@ async function runCase(c: Case): Promise<void> {
     if (code !== 0) return;
     c.verify?.(project);
     if (c.platforms.includes('android') && c.name === 'local, android') {
-      const linked = await linkedModulePermissions(project);
+      const linked = await linkedModules(project);
       const manifest = permissions(read(project, 'android/app/src/main/AndroidManifest.xml'));
-      const merged = new Set([...manifest.asked, ...linked.keys()]);
+      const merged = new Set([...manifest.asked, ...linked.permissions.keys()]);
       for (const name of manifest.removed) merged.delete(name);
       same(
         'android: permissions after the linked modules are merged',
-        [...merged].sort(),
-        MERGED_PERMISSIONS,
+        [...merged]
+          .sort()
+          .map((name) => `${name} (${linked.permissions.get(name)?.join(', ') ?? 'app'})`),
+        MERGED_PERMISSIONS.map(
+          (name) => `${name} (${linked.permissions.get(name)?.join(', ') ?? 'app'})`,
+        ),
       );
       check(
         'android: Firebase Analytics is not linked',
-        ![...linked.values()].flat().some((dir) => dir.includes('analytics')),
+        !linked.names.includes('@react-native-firebase/analytics'),
       );
+      check('android: the development client is linked', linked.names.includes('expo-dev-client'));
     }
   } finally {
     rmSync(project, { recursive: true, force: true });
