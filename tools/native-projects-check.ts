@@ -130,7 +130,7 @@ const SKIP = new Set(['.git', 'node_modules', 'android', 'ios', 'artifacts', 'di
 function copyProject(): string {
   const copy = mkdtempSync(path.join(os.tmpdir(), 'parlino-native-'));
   for (const entry of readdirSync(root)) {
-    if (SKIP.has(entry) || entry.startsWith('dist-') || entry === '.env') continue;
+    if (SKIP.has(entry) || entry.startsWith('dist-') || entry.startsWith('.env')) continue;
     cpSync(path.join(root, entry), path.join(copy, entry), {
       recursive: true,
       filter: (source) => !source.includes(`${path.sep}node_modules`),
@@ -437,7 +437,7 @@ async function runCase(c: Case): Promise<void> {
     const { code, output } = await run(
       ['expo', 'prebuild', '--clean', '--no-install', '--platform', ...platformArgs],
       project,
-      { ...c.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      { ...c.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' },
     );
     if (c.fails) {
       check(`${c.name}: prebuild stops`, code !== 0, 'prebuild succeeded');
