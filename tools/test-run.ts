@@ -136,6 +136,7 @@ async function main(): Promise<void> {
     outcomes.push(await run('playwright', 'npx', ['playwright', 'test']));
   }
   outcomes.push(await native);
+  outcomes.push(await run('native projects', 'npx', ['tsx', 'tools/native-projects-check.ts']));
 
   const j = jestCounts(jestFile);
   const p = playwrightCounts(pwFile);
