@@ -2,9 +2,13 @@ import { observable } from 'mobx';
 
 import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
 import type { HistoryEditing, HistoryEditingState } from '@/history/history-editing';
-import type { HistoryList } from '@/history/history-list';
-import { HistoryListState, type HistorySource } from '@/history/history-list-state';
-import { memoryHistory, questionsOf } from '@/test/memory-history';
+import { HistoryList } from '@/history/history-list';
+import {
+  HistoryListState,
+  type HistorySource,
+  notExportedBanner,
+} from '@/history/history-list-state';
+import { memoryHistory, memoryPages, questionsOf } from '@/test/memory-history';
 import { captureLog } from '@/test/log-capture';
 
 function record(
@@ -60,6 +64,10 @@ function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingSt
     return done.promise;
   });
   const openChat = jest.fn();
+  const banners: string[] = [];
+  const showBanner = jest.fn((title: string, message: string) => {
+    banners.push(`${title}: ${message}`);
+  });
   const home = observable<HistoryEditing>({
     deleteMode: false,
     exportMode: false,
@@ -75,8 +83,8 @@ function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingSt
       this.selectedFlags = [...flags];
     },
   });
-  const state = new HistoryListState({ source, editing: home, exportPdf, openChat });
-  return { state, home, source, deletions, exports, exportPdf, openChat };
+  const state = new HistoryListState({ source, editing: home, exportPdf, showBanner, openChat });
+  return { state, home, source, deletions, exports, exportPdf, openChat, banners };
 }
 
 /** The plain editing state, without its actions. */
@@ -276,6 +284,60 @@ describe('export dialog', () => {
     expect(state.exportDialogOpen).toBe(false);
     expect(state.exportBarShown).toBe(false);
     exports.forEach((e) => e.done.resolve());
+  });
+
+  describe('entries another tab deleted after the list was read', () => {
+    /** Four records, read once; `gone` are deleted from the store afterwards, as by another tab. */
+    async function readThenDeleted(gone: readonly number[]) {
+      const ctx = setup();
+      const pages = memoryPages([record(1, 'A'), record(2, 'B'), record(3, 'C'), record(4, 'D')]);
+      const readByIds = pages.readByIds.bind(pages);
+      pages.readByIds = (ids) => readByIds(ids.filter((id) => !gone.includes(id)));
+      jest.mocked(ctx.source.getHistory).mockImplementation(() => HistoryList.open(pages));
+      await ctx.state.load();
+      ctx.state.choosePdfExportOption();
+      [0, 1, 2, 3].forEach((i) => ctx.state.toggle(i));
+      return ctx;
+    }
+
+    const told = `${notExportedBanner.title}: Not exported: this chat was deleted.`;
+
+    it('each is told by a banner in its turn; the others are exported as usual', async () => {
+      const { state, exports, banners } = await readThenDeleted([2, 4]);
+      const logs = captureLog();
+      await state.answerExport(true);
+      logs.stop();
+      expect(exports.map((e) => e.text)).toEqual(['A\nanswer 1', 'C\nanswer 3']);
+      await flush();
+      // A's file is still being written: B's banner waits behind it.
+      expect(banners).toEqual([]);
+      exports[0]!.done.resolve();
+      await flush();
+      expect(banners).toEqual([told]);
+      // A failed export holds nobody up either.
+      exports[1]!.done.reject(new Error('disk full'));
+      await flush();
+      expect(banners).toEqual([told, told]);
+      expect(logs.text()).toContain('History: record 2 was not exported: it is no longer stored');
+      expect(logs.text()).toContain('History: record 4 was not exported');
+    });
+
+    it('with every selected entry gone, nothing is exported and each is told', async () => {
+      const { state, exportPdf, banners } = await readThenDeleted([1, 2, 3, 4]);
+      await state.answerExport(true);
+      await flush();
+      expect(exportPdf).not.toHaveBeenCalled();
+      expect(banners).toEqual([told, told, told, told]);
+    });
+
+    it('with none gone, no banner but the exports', async () => {
+      const { state, exports, banners } = await readThenDeleted([]);
+      await state.answerExport(true);
+      exports.forEach((e) => e.done.resolve());
+      await flush();
+      expect(exports).toHaveLength(4);
+      expect(banners).toEqual([]);
+    });
   });
 
   it('"No" exports nothing and ends the mode; delete mode afterwards shows delete buttons', async () => {

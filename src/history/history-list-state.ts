@@ -31,9 +31,18 @@ export interface HistoryListDeps {
   editing: HistoryEditing;
   /** Writes one PDF file of `text`. */
   exportPdf: (text: string) => Promise<void>;
+  /** Shows a floating banner, after any banner already queued. */
+  showBanner: (title: string, message: string, durationMs: number) => void;
   /** Reopens a stored exchange in the chat screen. */
   openChat: (args: { question: string; answer: string }) => void;
 }
+
+/** Told for a selected entry that another tab deleted after this list was read. */
+export const notExportedBanner = {
+  title: 'PDF NOT EXPORTED',
+  message: 'Not exported: this chat was deleted.',
+  durationMs: 3000,
+} as const;
 
 /** Question and answer of a record; an absent one is the empty text. */
 export function exchangeOf(record: ChatModel): { question: string; answer: string } {
@@ -188,31 +197,48 @@ export class HistoryListState {
 
   /**
    * "Yes" exports every selected entry, in list order, one file each, reading exactly the
-   * selected records; both answers end the mode. Resolves once the files are started.
+   * selected records; both answers end the mode. An entry deleted since the list was read
+   * (in another tab) is told by a banner in its turn; the others export as usual. Resolves
+   * once the files are started.
    */
   answerExport(yes: boolean): Promise<void> {
     const list = this.list;
     const selected: number[] = [];
     if (yes && list) {
       this.deps.editing.selectedFlags.forEach((on, index) => {
-        if (on) selected.push(index);
+        if (on && index < list.length) selected.push(index);
       });
     }
     endEditing(this.deps.editing);
     this.exportDialogOpen = false;
     if (!list || selected.length === 0) return Promise.resolve();
-    return list.recordsAt(selected).then(
-      (records) => {
-        for (const record of records) {
-          const { question, answer } = exchangeOf(record);
-          this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
-            log.debug(`History: exporting record ${record.id} failed: ${describeError(error)}`);
-          });
-        }
-      },
-      (error: unknown) => {
-        log.debug(`History: reading the records to export failed: ${describeError(error)}`);
-      },
+    return this.exportEntries(list, selected).catch((error: unknown) => {
+      log.debug(`History: reading the records to export failed: ${describeError(error)}`);
+    });
+  }
+
+  private async exportEntries(list: HistoryList, selected: readonly number[]): Promise<void> {
+    // A row selected before its page arrived has no id yet: read its page first.
+    await Promise.all(
+      selected.filter((index) => list.idAt(index) === undefined).map((i) => list.ensure(i)),
     );
+    const records = new Map((await list.recordsAt(selected)).map((r) => [r.id, r] as const));
+    // Exports run one after another; a banner for a missing entry waits for those before it.
+    let before: Promise<unknown> = Promise.resolve();
+    for (const index of selected) {
+      const id = list.idAt(index);
+      if (id === undefined) continue;
+      const record = records.get(id);
+      if (record === undefined) {
+        log.debug(`History: record ${id} was not exported: it is no longer stored`);
+        const { title, message, durationMs } = notExportedBanner;
+        before = before.then(() => this.deps.showBanner(title, message, durationMs));
+        continue;
+      }
+      const { question, answer } = exchangeOf(record);
+      before = this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
+        log.debug(`History: exporting record ${record.id} failed: ${describeError(error)}`);
+      });
+    }
   }
 }

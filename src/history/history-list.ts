@@ -32,7 +32,11 @@ export class HistoryList {
   revision = 0;
 
   private readonly ids: number[] = [];
+  /** The highest id any read came across, kept or dropped: key reads go on after it. */
+  private keysTo = -Infinity;
   private keysDone = false;
+  /** Ids read and found unreadable or gone: a later read starts past them, not at them again. */
+  private readonly dropped: number[] = [];
   private readonly records = new Map<number, { record: ChatModel; bytes: number }>();
   private keptBytes = 0;
   private readonly loading = new Map<number, Promise<void>>();
@@ -145,40 +149,62 @@ export class HistoryList {
   private async loadWindow(start: number): Promise<void> {
     const end = start + this.pageSize;
     while (!this.keysDone && this.ids.length < end) {
-      const last = this.ids.length > 0 ? this.ids[this.ids.length - 1]! : -Infinity;
+      const last = this.keysTo;
       const want = Math.max(KEY_CHUNK, end - this.ids.length);
       const keys = await this.source.readKeys(last, this.upTo, want);
       this.appendKeys(last, keys, keys.length < want);
     }
     // One pass over the window: a record evicted meanwhile is read again only when asked for.
     let from = start;
+    // Where the last page ended: the next one starts after it, not after the id before the
+    // next missing one, which may be a dropped record's predecessor (the same page again).
+    let readTo = -Infinity;
     for (;;) {
       const window = this.ids.slice(from, end);
       const missing = window.findIndex((id) => !this.records.has(id));
       if (missing < 0) return;
       const at = from + missing;
-      const after = at > 0 ? this.ids[at - 1]! : -Infinity;
+      const after = Math.max(readTo, this.readFrom(at));
       const upTo = window[window.length - 1]!;
       const page = await this.source.readPage(after, upTo, this.pageSize);
-      if (this.settle(after, upTo, page) === 0) return;
+      this.settle(after, upTo, page);
       const last = page.seen[page.seen.length - 1];
-      if (page.exhausted || last === undefined || last >= upTo) return;
+      // A page of one dropped record settles no row here, but the next one starts past it.
+      if (page.exhausted || last === undefined || last <= after || last >= upTo) return;
+      readTo = last;
       from = this.ids.findIndex((id) => id > last);
       if (from < 0 || from >= end) return;
     }
   }
 
+  /** Where a read for position `at` starts: after the id before it, or a dropped id between them. */
+  private readFrom(at: number): number {
+    let from = at > 0 ? this.ids[at - 1]! : -Infinity;
+    const next = this.ids[at]!;
+    for (const id of this.dropped) if (id > from && id < next) from = id;
+    return from;
+  }
+
   private appendKeys(last: number, keys: readonly number[], done: boolean): void {
-    // Keys read after a removal here may start behind what is known; only newer ones count.
-    for (const key of keys) if (key > last) this.ids.push(key);
+    // Only keys after every id known so far count: a dropped record is not listed again.
+    for (const key of keys) {
+      if (key > last && key > this.keysTo) {
+        this.ids.push(key);
+        this.keysTo = key;
+      }
+    }
     if (done) this.keysDone = true;
   }
 
-  /** Takes in a page read over (after, upTo]; answers how many ids it settled. */
-  private settle(after: number, upTo: number, page: Page<ChatModel>): number {
+  /** Takes in a page read over (after, upTo]. */
+  private settle(after: number, upTo: number, page: Page<ChatModel>): void {
     const { records, sizes, seen } = page;
-    if (after === -Infinity && this.ids.length === 0) {
-      for (const id of seen) if (id <= this.upTo) this.ids.push(id);
+    if (after === -Infinity && this.ids.length === 0 && this.keysTo === -Infinity) {
+      for (const id of seen) {
+        if (id > this.upTo) continue;
+        this.ids.push(id);
+        this.keysTo = id;
+      }
       if (page.exhausted) this.keysDone = true;
     }
     const readable = new Set<number>();
@@ -189,21 +215,19 @@ export class HistoryList {
     });
     // Covered: everything up to the last id seen, or the whole range when the read ran out.
     const coveredTo = page.exhausted ? upTo : (seen[seen.length - 1] ?? after);
-    let settled = 0;
     for (let i = 0; i < this.ids.length; i++) {
       const id = this.ids[i]!;
       if (id <= after) continue;
       if (id > coveredTo) break;
-      settled++;
       if (!readable.has(id)) {
         // Unreadable (logged by the collection) or deleted since the list was built.
         this.ids.splice(i--, 1);
+        this.dropped.push(id);
         this.length = Math.max(this.ids.length, this.length - 1);
       }
     }
     if (this.keysDone) this.length = this.ids.length;
     this.revision++;
-    return settled;
   }
 
   private keep(record: ChatModel, bytes: number): void {

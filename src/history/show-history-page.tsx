@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useThemeColors } from '@/appearance/use-theme-colors';
+import { showBanner } from '@/core/ui/banner';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconButton } from '@/core/ui/icon-button';
 import { TopBar } from '@/core/ui/top-bar';
@@ -29,6 +30,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
         source: history,
         editing: host,
         exportPdf: (text) => host.saveResultID(text),
+        showBanner,
         openChat: (args) => Nav.toNamed(RouteNames.chatText, args),
       }),
   );

@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
+import { HistoryList } from '@/history/history-list';
+import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/store/chat-model';
+import { encodeRecord, schemaOffsets } from '@/history/store/collection';
 import {
   HistoryDb,
   historyLayout,
@@ -94,6 +96,7 @@ const engines: [string, RecordEngineFactory][] = [
 ];
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
 const all = { after: -Infinity, upTo: Infinity, limit: 1000, maxBytes: 1 << 30 };
 
 describe.each(engines)('%s', (_name, factory) => {
@@ -393,6 +396,49 @@ describe.each(engines)('the history store over %s', (_name, factory) => {
     }
   });
 
+  it('reads on past damaged records of 10 MB and 20 MB among ten good ones, logging each by id', async () => {
+    const db = await HistoryDb.open(factory, 'huge');
+    try {
+      const engine = (db as unknown as { engine: RecordEngine }).engine;
+      const good = (i: number) => {
+        const model = Object.assign(new ChatModel(), { question: `Q${i}` });
+        model.choice = Object.assign(new AnswerHistory(), { text: `A${i}` });
+        return encodeRecord(ChatModelSchema, model, offsets, allOffsets);
+      };
+      // A real record whose 10 MB answer holds bytes that are not UTF-8.
+      const big = Object.assign(new ChatModel(), { question: 'big' });
+      big.choice = Object.assign(new AnswerHistory(), { text: 'x'.repeat(10_000_000) });
+      const damaged = encodeRecord(ChatModelSchema, big, offsets, allOffsets);
+      damaged.fill(0xff, 5_000_000, 5_000_016);
+      const garbage = new Uint8Array(20_000_000).map((_, i) => (i * 131 + 7) & 0xff);
+      garbage[0] = 0xff;
+      garbage[1] = 0xff;
+      const layoutOrder = [0, 1, 'damaged', 2, 3, 4, 'garbage', 5, 6, 7, 8, 9] as const;
+      const ids = await engine.write(async (w) => {
+        const put: number[] = [];
+        for (const what of layoutOrder) {
+          const data = what === 'damaged' ? damaged : what === 'garbage' ? garbage : good(what);
+          put.push(await w.put(STORE, null, data));
+        }
+        return put;
+      });
+      const logs = captureLog();
+      const list = await HistoryList.open(db.chatModels);
+      const read = await list.all();
+      logs.stop();
+      expect(read.map((r) => r.question)).toEqual(Array.from({ length: 10 }, (_, i) => `Q${i}`));
+      expect(list.length).toBe(10);
+      for (const at of [2, 6]) {
+        expect(logs.text()).toContain(`history: record ${ids[at]} is unreadable and was skipped`);
+      }
+      // Each huge record is read once, not again for every row behind it.
+      const skipped = logs.lines.filter((line) => line.includes('is unreadable'));
+      expect(skipped).toHaveLength(2);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('names its schemas beside their ids in the meta entries', async () => {
     const checked: Record<string, string>[] = [];
     const db = await HistoryDb.open(factory, 'named');
@@ -436,4 +482,142 @@ it('sqliteEngine wraps a driver', async () => {
   const engine = await sqliteEngine(nodeSqliteDriver(dir)).open('wrapped', layout);
   opened.push(engine);
   expect(await engine.summary(STORE)).toEqual({ count: 0, lastId: null });
+});
+
+/** Runs `fn` on the raw IndexedDB database `name` in one read-write transaction, as another party would. */
+async function tamper(
+  factory: IDBFactory,
+  name: string,
+  fn: (records: IDBObjectStore, meta: IDBObjectStore) => void,
+): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction([STORE, 'meta'], 'readwrite');
+  fn(tx.objectStore(STORE), tx.objectStore('meta'));
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** The raw meta entries and record values of an IndexedDB database. */
+async function rawContents(factory: IDBFactory, name: string) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction([STORE, 'meta'], 'readonly');
+  const ask = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const [counter, keys, values] = await Promise.all([
+    ask(tx.objectStore('meta').get(`count:${STORE}`)),
+    ask(tx.objectStore(STORE).getAllKeys()),
+    ask(tx.objectStore(STORE).getAll()),
+  ]);
+  db.close();
+  return { counter, keys, values: values.map((v) => Array.from(new Uint8Array(v as ArrayBuffer))) };
+}
+
+describe('IndexedDB written by someone else', () => {
+  async function withThree(name: string): Promise<number[]> {
+    const engine = await openIndexedDbEngine(idbEnv(), name, layout);
+    const ids = await engine.write(async (w) => [
+      await w.put(STORE, null, bytes(1)),
+      await w.put(STORE, null, bytes(2)),
+      await w.put(STORE, null, bytes(3)),
+    ]);
+    await engine.close();
+    return ids;
+  }
+
+  it.each<[string, IDBValidKey, string]>([
+    ['a text', 'planted', '"planted"'],
+    ['zero', 0, '0'],
+    ['a negative number', -7, '-7'],
+    ['minus infinity', -Infinity, '-Infinity'],
+    ['infinity', Infinity, 'Infinity'],
+    ['a number past the safe integers', 2 ** 60, String(2 ** 60)],
+    ['a date', new Date(Date.UTC(2030, 0, 2)), 'date 2030-01-02T00:00:00.000Z'],
+    ['an array', ['a', 2], '["a", 2]'],
+    ['a binary', new Uint8Array([1, 2]).buffer, 'binary of 2 bytes'],
+  ])(
+    'a record under %s is skipped and logged by key; the others are read',
+    async (_what, key, shown) => {
+      const ids = await withThree('strays');
+      await tamper(indexedDB, 'strays', (records) => records.put(bytes(9).buffer, key));
+      const logs = captureLog();
+      const engine = await openIndexedDbEngine(idbEnv(), 'strays', layout);
+      logs.stop();
+      opened.push(engine);
+      expect(logs.text()).toContain(
+        `history: record under key ${shown} is not under a positive integer key and was skipped`,
+      );
+      expect(await engine.summary(STORE)).toEqual({ count: 3, lastId: ids[2] });
+      expect((await engine.readPage(STORE, all)).map((r) => r.id)).toEqual(ids);
+      expect(await engine.readKeys(STORE, -Infinity, Infinity, 100)).toEqual(ids);
+      // Nothing was rewritten or removed: the planted record is still there.
+      expect((await rawContents(indexedDB, 'strays')).keys).toHaveLength(4);
+    },
+  );
+
+  it('a fraction between record keys is skipped when read, and key reads go on past it', async () => {
+    const ids = await withThree('fraction');
+    await tamper(indexedDB, 'fraction', (records) => records.put(bytes(9).buffer, ids[0]! + 0.5));
+    const engine = await openIndexedDbEngine(idbEnv(), 'fraction', layout);
+    opened.push(engine);
+    const logs = captureLog();
+    expect((await engine.readPage(STORE, all)).map((r) => r.id)).toEqual(ids);
+    logs.stop();
+    expect(logs.text()).toContain(`history: record under key ${ids[0]! + 0.5} is not under`);
+    // A full chunk that held the fraction is filled up from past it.
+    expect(await engine.readKeys(STORE, -Infinity, Infinity, 2)).toEqual(ids.slice(0, 2));
+    expect(await engine.readKeys(STORE, -Infinity, Infinity, 3)).toEqual(ids);
+  });
+
+  it.each([
+    ['0 while 50 records are there', 0, 50],
+    ['more records than there are', 99, 50],
+    ['a text', '50', 50],
+    ['nothing at all', undefined, 50],
+  ])(
+    'a record counter that says %s gives way to the store count, with one log line',
+    async (_what, planted, records) => {
+      const engine = await openIndexedDbEngine(idbEnv(), 'miscounted', layout);
+      await engine.write(async (w) => {
+        for (let i = 0; i < records; i++) await w.put(STORE, null, bytes(i));
+      });
+      await engine.close();
+      await tamper(indexedDB, 'miscounted', (_records, meta) =>
+        planted === undefined ? meta.delete(`count:${STORE}`) : meta.put(planted, `count:${STORE}`),
+      );
+      const before = await rawContents(indexedDB, 'miscounted');
+
+      const logs = captureLog();
+      const reopened = await openIndexedDbEngine(idbEnv(), 'miscounted', layout);
+      logs.stop();
+      opened.push(reopened);
+      expect(logs.lines.filter((line) => line.includes('record counter'))).toEqual([
+        `history: the record counter of ${STORE} said ${String(planted)} but the store holds ${records} records; ${records} is used`,
+      ]);
+      expect((await reopened.summary(STORE)).count).toBe(records);
+      // The counter is corrected; not one record was rewritten.
+      const after = await rawContents(indexedDB, 'miscounted');
+      expect(after).toEqual({ ...before, counter: records });
+      // Counted right from then on, and not logged again at the next open.
+      await reopened.write((w) => w.put(STORE, null, bytes(1)));
+      expect((await reopened.summary(STORE)).count).toBe(records + 1);
+      const again = captureLog();
+      opened.push(await openIndexedDbEngine(idbEnv(), 'miscounted', layout));
+      again.stop();
+      expect(again.text()).not.toContain('record counter');
+    },
+  );
 });

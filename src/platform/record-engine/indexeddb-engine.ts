@@ -36,6 +36,31 @@ export type BroadcastChannelLike = Pick<BroadcastChannel, 'postMessage' | 'onmes
 
 const counterKey = (store: string) => `count:${store}`;
 
+/** Records live under positive integer keys; anything else was put there by someone else. */
+const FIRST_KEY = 1;
+const LAST_KEY = Number.MAX_SAFE_INTEGER;
+/** Keys outside the record range named one by one at open; the rest are counted. */
+const NAMED_STRAYS = 20;
+
+const isRecordKey = (key: IDBValidKey): key is number =>
+  typeof key === 'number' && Number.isSafeInteger(key) && key >= FIRST_KEY;
+
+/** A key as a log line names it: numbers as they are, anything else with its kind. */
+export function describeKey(key: IDBValidKey): string {
+  if (typeof key === 'number') return String(key);
+  if (typeof key === 'string')
+    return JSON.stringify(key.length > 64 ? `${key.slice(0, 64)}…` : key);
+  if (key instanceof Date) return `date ${Number.isNaN(key.getTime()) ? 'NaN' : key.toISOString()}`;
+  if (Array.isArray(key)) return `[${key.map(describeKey).join(', ')}]`;
+  return `binary of ${(key as ArrayBuffer | ArrayBufferView).byteLength} bytes`;
+}
+
+function logStrayKey(key: IDBValidKey): void {
+  log.debug(
+    `history: record under key ${describeKey(key)} is not under a positive integer key and was skipped`,
+  );
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -104,8 +129,13 @@ class IndexedDbEngine implements RecordEngine {
     };
   }
 
+  /** Record keys with `after` < key ≤ `upTo`; other kinds of keys sort outside it. */
   private range(after: number, upTo: number): IDBKeyRange | null {
-    return after < upTo ? this.env.IDBKeyRange.bound(after, upTo, true, false) : null;
+    const top = Math.min(upTo, LAST_KEY);
+    if (after < FIRST_KEY) {
+      return top >= FIRST_KEY ? this.env.IDBKeyRange.bound(FIRST_KEY, top) : null;
+    }
+    return after < top ? this.env.IDBKeyRange.bound(after, top, true, false) : null;
   }
 
   async write<R>(fn: (writer: EngineWriter) => Promise<R>): Promise<R> {
@@ -170,14 +200,25 @@ class IndexedDbEngine implements RecordEngine {
 
   async summary(store: string): Promise<StoreSummary> {
     const tx = this.db.transaction([store, META_STORE], 'readonly');
-    const [counted, last] = await Promise.all([
+    const [counted, lastId] = await Promise.all([
       request(tx.objectStore(META_STORE).get(counterKey(store))),
-      request(tx.objectStore(store).openKeyCursor(null, 'prev')),
+      this.lastKey(tx.objectStore(store)),
     ]);
-    return {
-      count: Number(counted ?? 0),
-      lastId: last ? Number(last.primaryKey) : null,
-    };
+    return { count: Number(counted ?? 0), lastId };
+  }
+
+  /** The highest record key, past keys of other kinds (they sort after numbers) and fractions. */
+  private lastKey(records: IDBObjectStore): Promise<number | null> {
+    const cursor = records.openKeyCursor(this.range(-Infinity, Infinity), 'prev');
+    return new Promise((resolve, reject) => {
+      cursor.onerror = () => reject(cursor.error ?? new Error('IndexedDB read failed'));
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return resolve(null);
+        if (isRecordKey(at.primaryKey)) return resolve(at.primaryKey);
+        at.continue();
+      };
+    });
   }
 
   readPage(store: string, query: PageQuery): Promise<StoredRecord[]> {
@@ -192,6 +233,10 @@ class IndexedDbEngine implements RecordEngine {
       cursor.onsuccess = () => {
         const at = cursor.result;
         if (!at) return resolve(found);
+        if (!isRecordKey(at.primaryKey)) {
+          logStrayKey(at.primaryKey);
+          return at.continue();
+        }
         const data = toBytes(at.value);
         found.push({ id: Number(at.primaryKey), data });
         bytes += data.byteLength;
@@ -204,9 +249,18 @@ class IndexedDbEngine implements RecordEngine {
   async readKeys(store: string, after: number, upTo: number, limit: number): Promise<number[]> {
     const range = this.range(after, upTo);
     if (range === null || limit <= 0) return [];
-    const tx = this.db.transaction(store, 'readonly');
-    const keys = await request(tx.objectStore(store).getAllKeys(range, limit));
-    return keys.map(Number);
+    const records = this.db.transaction(store, 'readonly').objectStore(store);
+    const found: number[] = [];
+    // A fraction in the range is no record key: read on past it until `limit` are found.
+    for (let from = range; ;) {
+      const want = limit - found.length;
+      const keys = await request(records.getAllKeys(from, want));
+      for (const key of keys) if (isRecordKey(key)) found.push(key);
+      if (keys.length < want || found.length >= limit) return found;
+      const next = this.range(Number(keys[keys.length - 1]), upTo);
+      if (next === null) return found;
+      from = next;
+    }
   }
 
   async readByIds(store: string, ids: readonly number[]): Promise<StoredRecord[]> {
@@ -237,6 +291,29 @@ const isQuotaError = (error: unknown) =>
 
 function noRoom(name: string, cause: unknown): EngineStorageFullError {
   return new EngineStorageFullError(`no room on this device to open "${name}"`, { cause });
+}
+
+/** A store's counter against the store itself, and the keys in it that are not record keys. */
+async function tally(env: IndexedDbEnvironment, tx: IDBTransaction, store: string) {
+  const records = tx.objectStore(store);
+  // Other kinds of keys (dates, strings, binaries, arrays) sort after every number.
+  const below = env.IDBKeyRange.upperBound(FIRST_KEY, true);
+  const above = env.IDBKeyRange.lowerBound(LAST_KEY, true);
+  const [counter, inRange, belowCount, aboveCount, belowKeys, aboveKeys] = await Promise.all([
+    request(tx.objectStore(META_STORE).get(counterKey(store))),
+    request(records.count(env.IDBKeyRange.bound(FIRST_KEY, LAST_KEY))),
+    request(records.count(below)),
+    request(records.count(above)),
+    request(records.getAllKeys(below, NAMED_STRAYS)),
+    request(records.getAllKeys(above, NAMED_STRAYS)),
+  ]);
+  return {
+    store,
+    counter: counter as unknown,
+    records: inRange,
+    strays: [...belowKeys, ...aboveKeys].slice(0, NAMED_STRAYS),
+    strayCount: belowCount + aboveCount,
+  };
 }
 
 function openRequest(env: IndexedDbEnvironment, name: string, layout: EngineLayout) {
@@ -326,21 +403,44 @@ export async function openIndexedDbEngine(
       await done;
       return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
     }
-    const metaStore = db.transaction(META_STORE, 'readonly').objectStore(META_STORE);
-    const [keys, values] = await Promise.all([
+    const tx = db.transaction([...layout.stores, META_STORE], 'readonly');
+    const metaStore = tx.objectStore(META_STORE);
+    const [keys, values, tallies] = await Promise.all([
       request(metaStore.getAllKeys()),
       request(metaStore.getAll()),
+      Promise.all(layout.stores.map((store) => tally(env, tx, store))),
     ]);
     const meta = new Map<string, string>();
     keys.forEach((key, i) => {
       if (typeof key === 'string' && !key.startsWith('count:')) meta.set(key, String(values[i]));
     });
     const additions = layout.check(meta);
-    if (Object.keys(additions).length > 0) {
-      const tx = db.transaction(META_STORE, 'readwrite');
-      const done = settled(tx);
-      for (const [key, value] of Object.entries(additions))
-        tx.objectStore(META_STORE).put(value, key);
+    const miscounted: string[] = [];
+    for (const { store, counter, records, strays, strayCount } of tallies) {
+      strays.forEach(logStrayKey);
+      if (strayCount > strays.length) {
+        log.debug(
+          `history: ${strayCount - strays.length} more records of ${store} are not under positive integer keys and were skipped`,
+        );
+      }
+      // Someone else wrote the store or the counter: what the store holds is the truth.
+      if (counter !== records) {
+        log.debug(
+          `history: the record counter of ${store} said ${String(counter)} but the store holds ${records} records; ${records} is used`,
+        );
+        miscounted.push(store);
+      }
+    }
+    if (Object.keys(additions).length > 0 || miscounted.length > 0) {
+      const fix = db.transaction([...layout.stores, META_STORE], 'readwrite');
+      const done = settled(fix);
+      const fixMeta = fix.objectStore(META_STORE);
+      for (const [key, value] of Object.entries(additions)) fixMeta.put(value, key);
+      // Counted again inside the write, so a record another page added meanwhile is counted too.
+      for (const store of miscounted) {
+        const recount = fix.objectStore(store).count(env.IDBKeyRange.bound(FIRST_KEY, LAST_KEY));
+        recount.onsuccess = () => fixMeta.put(recount.result, counterKey(store));
+      }
       await done;
     }
   } catch (error) {
