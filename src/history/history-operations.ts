@@ -1,8 +1,16 @@
 import { log } from '@/core/log';
 import { Database } from '@/history/store/database';
 import { HistoryList } from '@/history/history-list';
+import type { ChatModel } from '@/history/store/chat-model';
 import type { HistoryDb } from '@/history/store/object-store';
-import { DatabaseError } from '@/history/store/record-bytes';
+import { DatabaseError, RecordTooLargeError } from '@/history/store/record-bytes';
+
+/** Why an exchange was not stored: past the record format's reach, or the write itself failed. */
+export type StoreProblem = 'tooLarge' | 'writeFailed';
+
+/** What storing one exchange came to; `error` is the failure as the store raised it. */
+export type StoreOutcome =
+  { stored: true; id: number } | { stored: false; problem: StoreProblem; error: unknown };
 
 /** A controller that carries the history operations and tells its observers about changes. */
 export interface HistoryOwner {
@@ -38,6 +46,21 @@ export class HistoryAccess {
       log.debug('Something happened');
       this.owner.update();
     });
+  }
+
+  /**
+   * Stores one exchange in its own write transaction of `Database.db`; every failure comes
+   * back as an outcome, nothing is thrown. The one door for writes of the history.
+   */
+  static async addExchange(record: ChatModel): Promise<StoreOutcome> {
+    try {
+      const db = Database.db;
+      const id = await db.writeTxn(() => db.chatModels.put(record));
+      return { stored: true, id };
+    } catch (error) {
+      const problem = error instanceof RecordTooLargeError ? 'tooLarge' : 'writeFailed';
+      return { stored: false, problem, error };
+    }
   }
 
   /** Stops listening: the owner was released. */

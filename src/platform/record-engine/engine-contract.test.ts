@@ -16,7 +16,7 @@ import {
   type RecordEngineFactory,
 } from '@/platform/record-engine/types';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import { captureLog } from '@/test/log-capture';
 
 // expo-sqlite's async API, played by better-sqlite3 on a real file: the phones' driver runs
