@@ -9,7 +9,7 @@ import type { Choice } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
-import { IconButton } from '@/core/ui/icon-button';
+import { BackButton, IconButton } from '@/core/ui/icon-button';
 import { fixed, paletteFor } from '@/core/ui/palette';
 import { TopBar, TopBarTitle } from '@/core/ui/top-bar';
 import { ApiState } from '@/conversation/api-state';
@@ -179,15 +179,7 @@ export const ChatTextView = observer(function ChatTextView() {
             Parlino
           </TopBarTitle>
         }
-        left={
-          <IconButton
-            testID="chatBackButton"
-            icon="arrow-back"
-            color={colours.foreground}
-            accessibilityLabel="Back"
-            onPress={back}
-          />
-        }
+        left={<BackButton testID="chatBackButton" color={colours.foreground} onPress={back} />}
         right={
           <View style={styles.actions}>
             <IconButton

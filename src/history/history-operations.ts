@@ -1,3 +1,6 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { Database } from '@/history/store/database';
 import { HistoryList } from '@/history/history-list';
@@ -81,5 +84,49 @@ export class HistoryAccess {
   async deleteHistoryElement(id: number): Promise<void> {
     const db = this.db;
     await db.writeTxn(() => db.chatModels.delete(id));
+  }
+}
+
+/**
+ * Base of the controllers that offer the history operations (the history controller and
+ * the home controller): their own `HistoryAccess`, the change count their views react to,
+ * and the release of the change listener with the controller.
+ */
+export abstract class HistoryOwnerController extends Controller implements HistoryOwner {
+  /** Counts change notifications of the history database; observers that want them react to it. */
+  updates = 0;
+
+  private readonly history = new HistoryAccess(this);
+
+  constructor() {
+    super();
+    makeObservable(this, { updates: observable, update: action });
+  }
+
+  /** The opened database, set by `initDB`. */
+  get db(): HistoryDb {
+    return this.history.db;
+  }
+
+  /** Released: its change listener goes with it. */
+  override onClose(): void {
+    this.history.close();
+    super.onClose();
+  }
+
+  initDB(): Promise<void> {
+    return this.history.initDB();
+  }
+
+  getHistory(): Promise<HistoryList> {
+    return this.history.getHistory();
+  }
+
+  deleteHistoryElement(id: number): Promise<void> {
+    return this.history.deleteHistoryElement(id);
+  }
+
+  update(): void {
+    this.updates += 1;
   }
 }
