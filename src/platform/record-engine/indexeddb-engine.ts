@@ -33,7 +33,8 @@ export interface IndexedDbEnvironment {
 /** The part of BroadcastChannel the engine uses. */
 export type BroadcastChannelLike = Pick<BroadcastChannel, 'postMessage' | 'onmessage' | 'close'>;
 
-const counterKey = (store: string) => `count:${store}`;
+/** Key of a store's record counter in the meta store. */
+export const counterKey = (store: string) => `count:${store}`;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
