@@ -58,8 +58,45 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // Tests cross the layers on purpose: they put real parts together.
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src',
+              from: './src/test',
+              message: 'src/test holds Node-only test helpers; the app never imports them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Views take type from the tokens and colours through useThemeColors().
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Text sizes come from textSizes in src/core/ui/typography.ts.',
+        },
+        {
+          selector: "Property[key.name='fontFamily'] > Literal",
+          message: 'Font families come from fonts in src/core/ui/typography.ts.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='registry'][callee.property.name='find'][arguments.0.name='ThemeController']",
+          message: 'Views take colours through useThemeColors().',
+        },
+      ],
+    },
   },
   {
     files: ['tools/**', 'e2e/**', '*.config.*'],

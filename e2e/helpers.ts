@@ -5,9 +5,9 @@
  */
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import { ChatModelSchema } from '../src/history/store/chat-model';
-import { schemaOffsets } from '../src/history/store/collection';
-import { RecordReader } from '../src/history/store/record-bytes';
+import { ChatModelSchema } from '@/history/store/chat-model';
+import { schemaOffsets } from '@/history/store/collection';
+import { RecordReader } from '@/history/store/record-bytes';
 import { addEncodedRecords, recordEncoder, type SeedExchange } from '../tools/indexeddb-seed';
 
 import { expect, open } from './fixtures';

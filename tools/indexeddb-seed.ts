@@ -5,8 +5,10 @@
  */
 import type { Page } from '@playwright/test';
 
-import { AnswerHistory, ChatModel, ChatModelSchema } from '../src/history/store/chat-model';
-import { encodeRecord, schemaOffsets } from '../src/history/store/collection';
+import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/store/chat-model';
+import { encodeRecord, schemaOffsets } from '@/history/store/collection';
+import { HISTORY_DATABASE } from '@/history/store/database';
+import { counterKey, META_STORE } from '@/platform/record-engine/indexeddb-engine';
 
 /** One stored exchange: the fields the views show; the rest keeps the model's defaults. */
 export interface SeedExchange {
@@ -40,33 +42,40 @@ export async function addEncodedRecords(
   encoded: readonly string[],
   repeat = 1,
 ): Promise<void> {
+  // The layout is the engine's own, handed in: the page sees nothing of this module.
+  const layout = {
+    database: HISTORY_DATABASE,
+    store: ChatModelSchema.name,
+    meta: META_STORE,
+    counter: counterKey(ChatModelSchema.name),
+  };
   // An inline function: the page runs its source text, which must not depend on helpers
   // that a compiler may add around named functions.
   await page.evaluate(
-    async ([encoded, repeat]) => {
+    async ([encoded, repeat, layout]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('default');
+        const req = indexedDB.open(layout.database);
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const tx = db.transaction(['ChatModel', 'meta'], 'readwrite');
-      const records = tx.objectStore('ChatModel');
+      const tx = db.transaction([layout.store, layout.meta], 'readwrite');
+      const records = tx.objectStore(layout.store);
       for (const text of encoded) {
         const binary = atob(text);
         const bytes = new Uint8Array(binary.length);
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         for (let r = 0; r < repeat; r++) records.add(bytes.slice().buffer);
       }
-      const meta = tx.objectStore('meta');
-      const counted = meta.get('count:ChatModel');
+      const meta = tx.objectStore(layout.meta);
+      const counted = meta.get(layout.counter);
       counted.onsuccess = () =>
-        meta.put(Number(counted.result ?? 0) + encoded.length * repeat, 'count:ChatModel');
+        meta.put(Number(counted.result ?? 0) + encoded.length * repeat, layout.counter);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(tx.error);
       });
       db.close();
     },
-    [encoded, repeat] as const,
+    [encoded, repeat, layout] as const,
   );
 }

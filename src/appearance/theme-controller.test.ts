@@ -124,6 +124,18 @@ describe('ThemeController', () => {
     expect(controller.themeData).toBe(TolvoThemes.darkTheme);
     expect(capture.text()).toContain('Theme: could not store the theme, Error: disk full');
   });
+
+  it.each([
+    ['blue', 1],
+    ['Dark', 1],
+    ['white', 0],
+    [null, 0],
+  ])('stored %p is called an unknown name in %i log lines', async (stored, lines) => {
+    const capture = captureLog();
+    await started(stored);
+    capture.stop();
+    expect(capture.lines.filter((l) => l.includes('is no theme name'))).toHaveLength(lines);
+  });
 });
 
 describe('shownTheme', () => {

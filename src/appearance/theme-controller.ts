@@ -11,10 +11,18 @@ import {
 import { TolvoThemes, type AppTheme, type ThemeChoice } from '@/appearance/tolvo-themes';
 import { Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
-import { Preference, type PreferenceBox } from '@/core/preference';
+import {
+  Preference,
+  type PreferenceBox,
+  preferences,
+  readPreference,
+  writePreference,
+} from '@/core/preference';
 
 /** Preference key of the chosen theme name. */
-export const themeKey = 'theme';
+export const themeKey = preferences.theme.key;
+
+const themeNames: readonly string[] = ['orange', 'white', 'dark'];
 
 /** Dark or light, as the screens that pick their own colours read it. */
 export type ThemeMode = ThemeChoice['mode'];
@@ -77,16 +85,23 @@ export class ThemeController extends Controller implements ThemeChoice {
       () => this.themeName,
       (name) => this._apply(name),
     );
-    const stored = this.box?.read(themeKey) ?? 'orange';
+    const stored = this.box
+      ? readPreference(this.box, preferences.theme)
+      : preferences.theme.defaultValue;
+    if (!themeNames.includes(stored)) {
+      log.debug(`Theme: "${stored}" is no theme name; the dark theme is shown until a switch`);
+    }
     // The first assignment is applied even when it equals the current name.
     if (stored === this.themeName) this._apply(stored);
     else this.setThemeName(stored);
   }
 
   private _apply(name: string): void {
-    this.box?.write(themeKey, name).catch((error: unknown) => {
-      log.debug(`Theme: could not store the theme, ${describeError(error)}`);
-    });
+    if (this.box) {
+      writePreference(this.box, preferences.theme, name).catch((error: unknown) => {
+        log.debug(`Theme: could not store the theme, ${describeError(error)}`);
+      });
+    }
     const theme = themeFor(name);
     this.themeData = theme;
     this.appliedTheme = theme;

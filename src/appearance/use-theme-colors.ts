@@ -12,3 +12,9 @@ export function useThemeColors(): Palette {
   const [theme] = useState(() => registry.find(ThemeController));
   return paletteFor(theme.mode === 'dark');
 }
+
+/** The applied theme's text cursor colour, undefined where the theme leaves it to the platform. */
+export function useCursorColor(): string | undefined {
+  const [theme] = useState(() => registry.find(ThemeController));
+  return theme.themeData.cursorColor ?? undefined;
+}

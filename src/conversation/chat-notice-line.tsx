@@ -1,19 +1,17 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { paletteFor } from '@/core/ui/palette';
+import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import { type ChatNotice, noticeText } from '@/conversation/chat-notice';
 
-// The chat screen takes its colours from the theme mode alone, so the mode is handed in.
-const secondaryTextColour = (dark: boolean) => paletteFor(dark).secondaryText;
-
 /** One short line under an exchange that did not end well; announced when it appears. */
-export function ChatNoticeLine({ notice, dark }: { notice: ChatNotice; dark: boolean }) {
+export function ChatNoticeLine({ notice, colors }: { notice: ChatNotice; colors: Palette }) {
   return (
     <Text
       testID="chatNotice"
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[styles.line, { color: secondaryTextColour(dark) }]}
+      style={[styles.line, { color: colors.secondaryText }]}
     >
       {noticeText(notice)}
     </Text>
@@ -21,13 +19,13 @@ export function ChatNoticeLine({ notice, dark }: { notice: ChatNotice; dark: boo
 }
 
 /** Shown once where the messages would be while the chat switch is off. */
-export function ChatOffLine({ dark }: { dark: boolean }) {
+export function ChatOffLine({ colors }: { colors: Palette }) {
   return (
     <Text
       testID="chatOffNotice"
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[styles.off, { color: secondaryTextColour(dark) }]}
+      style={[styles.off, { color: colors.secondaryText }]}
     >
       Chat is turned off.
     </Text>
@@ -35,6 +33,6 @@ export function ChatOffLine({ dark }: { dark: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 14, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
-  off: { fontSize: 16, textAlign: 'center', padding: 24 },
+  line: { fontSize: textSizes.small, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
+  off: { fontSize: textSizes.body, textAlign: 'center', padding: 24 },
 });

@@ -1,5 +1,5 @@
 import { ErrorException } from '@/completion/app-exceptions';
-import { type ChatNotice, noticeText, recordFits, refusalNotice } from '@/conversation/chat-notice';
+import { type ChatNotice, noticeText, refusalNotice } from '@/conversation/chat-notice';
 
 describe('chat notices', () => {
   it.each<[ChatNotice, string]>([
@@ -26,15 +26,5 @@ describe('chat notices', () => {
     [undefined, 'rejected'],
   ])('a refusal with status %s is %s', (status, kind) => {
     expect(refusalNotice(new ErrorException('refused', status)).kind).toBe(kind);
-  });
-
-  it.each([
-    ['short texts', ['q', 'a'], true],
-    ['16 MB of two-byte characters', ['q', 'é'.repeat(8_000_000)], true],
-    ['16.8 MB of two-byte characters', ['q', 'é'.repeat(8_400_000)], false],
-    ['16 MiB of ASCII', ['q', 'x'.repeat(2 ** 24)], false],
-    ['absent texts', [null, undefined], true],
-  ])('a record with %s: fits is %s', (_name, texts, fits) => {
-    expect(recordFits(texts)).toBe(fits);
   });
 });

@@ -1,7 +1,5 @@
 import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
 import type { PostOutcome } from '@/completion/api-base-helper';
-import { MAX_RECORD_BYTES } from '@/history/store/record-bytes';
-import { utf8Length } from '@/history/store/utf8';
 
 /**
  * What the chat tells the user under an exchange that did not end well. Only the kind
@@ -64,20 +62,4 @@ export function failureNotice(error: unknown, outcome: PostOutcome | undefined):
     return { kind: 'unreadable' };
   }
   return { kind: 'unreachable' };
-}
-
-/** Bytes the record's fixed parts, counts and other fields take at most beside its texts. */
-const RECORD_OVERHEAD_BYTES = 256;
-
-/** Whether a record with these texts fits the record format's 24-bit reach. */
-export function recordFits(texts: readonly (string | null | undefined)[]): boolean {
-  let bytes = RECORD_OVERHEAD_BYTES;
-  for (const text of texts) {
-    // UTF-8 needs at least one byte per code unit: skip the exact count when that alone is too much.
-    if (text == null) continue;
-    if (bytes + text.length > MAX_RECORD_BYTES) return false;
-    bytes += utf8Length(text);
-    if (bytes > MAX_RECORD_BYTES) return false;
-  }
-  return true;
 }

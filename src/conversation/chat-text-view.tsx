@@ -5,12 +5,13 @@ import { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import type { Choice } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
-import { IconButton } from '@/core/ui/icon-button';
-import { fixed, paletteFor } from '@/core/ui/palette';
+import { BackButton, IconButton } from '@/core/ui/icon-button';
+import { fixed, type Palette } from '@/core/ui/palette';
 import { TopBar, TopBarTitle } from '@/core/ui/top-bar';
 import { ApiState } from '@/conversation/api-state';
 import type { ChatNotice } from '@/conversation/chat-notice';
@@ -24,8 +25,7 @@ import { type RouteArguments, RouteNames } from '@/routes/route-names';
 import { useRouteKey } from '@/routes/route-scope';
 
 /** The screen's colours: from the theme mode alone, not from the applied theme. */
-function palette(dark: boolean) {
-  const colors = paletteFor(dark);
+function palette(colors: Palette) {
   return {
     background: colors.chatPage,
     foreground: colors.text,
@@ -50,12 +50,12 @@ function MessageRow({
   entry,
   newest,
   notice,
-  dark,
+  colors,
 }: {
   entry: Choice;
   newest: Choice | undefined;
   notice: ChatNotice | undefined;
-  dark: boolean;
+  colors: Palette;
 }) {
   const card =
     entry.index === QUESTION_MARKER ? (
@@ -67,7 +67,7 @@ function MessageRow({
   return (
     <View>
       {card}
-      <ChatNoticeLine notice={notice} dark={dark} />
+      <ChatNoticeLine notice={notice} colors={colors} />
     </View>
   );
 }
@@ -80,7 +80,7 @@ const LiveArea = observer(function LiveArea({
   controller: MassageController;
   band: string;
 }) {
-  const dark = controller.themeController.mode === 'dark';
+  const colors = useThemeColors();
   // Read both: the list is re-read when the state changes or a request has been handled.
   const state = controller.state;
   void controller.version;
@@ -104,12 +104,12 @@ const LiveArea = observer(function LiveArea({
               entry={item}
               newest={newest}
               notice={controller.notices.get(item)}
-              dark={dark}
+              colors={colors}
             />
           )}
         />
       ) : (
-        <ChatOffLine dark={dark} />
+        <ChatOffLine colors={colors} />
       )}
       {state === ApiState.loading ? (
         <View testID="chatLoadingBand" style={[styles.band, { backgroundColor: band }]}>
@@ -153,8 +153,8 @@ export const ChatTextView = observer(function ChatTextView() {
   const [confirming, setConfirming] = useState(false);
   const insets = useSafeAreaInsets();
   const args = useRouteArguments();
-  const dark = controller.themeController.mode === 'dark';
-  const colours = palette(dark);
+  const colors = useThemeColors();
+  const colours = palette(colors);
   const reopened = args.answer != null;
 
   const send = () => {
@@ -179,15 +179,7 @@ export const ChatTextView = observer(function ChatTextView() {
             Parlino
           </TopBarTitle>
         }
-        left={
-          <IconButton
-            testID="chatBackButton"
-            icon="arrow-back"
-            color={colours.foreground}
-            accessibilityLabel="Back"
-            onPress={back}
-          />
-        }
+        left={<BackButton testID="chatBackButton" color={colours.foreground} onPress={back} />}
         right={
           <View style={styles.actions}>
             <IconButton
@@ -234,7 +226,7 @@ export const ChatTextView = observer(function ChatTextView() {
       <ConfirmDialog
         testID="exitDialog"
         visible={confirming}
-        dark={dark}
+        colors={colors}
         title="Are you sure to exit?"
         message="This chat will end and will be saved in history!"
         onNo={() => setConfirming(false)}

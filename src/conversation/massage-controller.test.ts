@@ -22,7 +22,7 @@ import {
 } from '@/conversation/massage-controller';
 import { sqliteEngine } from '@/history/store/object-store';
 import { Database } from '@/history/store/database';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import { captureLog } from '@/test/log-capture';
 
 jest.mock('expo-constants', () => ({

@@ -12,14 +12,9 @@ import { registry } from '@/core/registry';
 import { settings } from '@/core/settings';
 import { TextController } from '@/core/text-controller';
 import { ApiState } from '@/conversation/api-state';
-import {
-  type ChatNotice,
-  failureNotice,
-  recordFits,
-  refusalNotice,
-} from '@/conversation/chat-notice';
+import { type ChatNotice, failureNotice, refusalNotice } from '@/conversation/chat-notice';
+import { HistoryAccess } from '@/history/history-operations';
 import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
-import { Database } from '@/history/store/database';
 import { Nav } from '@/routes/navigation';
 
 /** Marks a message that holds the user's own question. */
@@ -117,14 +112,11 @@ export class MassageController extends Controller {
 
   /** Stores an answered exchange; a failed write leaves the answer shown with a notice under it. */
   private async store(question: string, first: Choice): Promise<void> {
-    const record = historyRecord(question, first);
-    try {
-      // Stored even when the route has closed meanwhile: the answer was given.
-      await Database.db.writeTxn(() => Database.db.chatModels.put(record));
-    } catch (error) {
-      log.debug('Error  ' + describeError(error));
-      const fits = recordFits([question, first.text, first.finishReason]);
-      this.notices.set(first, { kind: fits ? 'writeFailed' : 'tooLarge' });
+    // Stored even when the route has closed meanwhile: the answer was given.
+    const outcome = await HistoryAccess.addExchange(historyRecord(question, first));
+    if (!outcome.stored) {
+      log.debug('Error  ' + describeError(outcome.error));
+      this.notices.set(first, { kind: outcome.problem });
       this._setState(ApiState.error);
     }
   }

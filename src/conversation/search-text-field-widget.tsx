@@ -3,10 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 
-import { ThemeController } from '@/appearance/theme-controller';
-import { registry } from '@/core/registry';
+import { useCursorColor, useThemeColors } from '@/appearance/use-theme-colors';
 import type { TextController } from '@/core/text-controller';
-import { fixed, paletteFor } from '@/core/ui/palette';
+import { fixed, type Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import { SpeechToTextWidget } from '@/conversation/speak-button';
 
 /** The hint that types itself out when a field is first shown. */
@@ -83,16 +83,16 @@ function webCaret(colour: string | undefined): TextStyle | null {
 const PromptInput = observer(function PromptInput({
   textController,
   hint,
-  dark,
+  colors,
   cursorColor,
 }: {
   textController: TextController;
   hint: string;
-  dark: boolean;
+  colors: Palette;
   cursorColor: string | undefined;
 }) {
   const [measured, setMeasured] = useState<number | null>(null);
-  const colour = paletteFor(dark).text;
+  const colour = colors.text;
   const text = textController.text;
   const sized =
     Platform.OS === 'web' && !webGrows && measured !== null && text !== ''
@@ -147,11 +147,9 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
   textController: TextController;
   onSend: () => void;
 }) {
-  const [themeController] = useState(() => registry.find(ThemeController));
   const count = useHintCount();
-  const dark = themeController.mode === 'dark';
-  const colors = paletteFor(dark);
-  const cursorColor = themeController.themeData.cursorColor ?? undefined;
+  const colors = useThemeColors();
+  const cursorColor = useCursorColor();
   return (
     <View style={styles.row}>
       <SpeechToTextWidget textController={textController} />
@@ -162,7 +160,7 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
           <PromptInput
             textController={textController}
             hint={HINT_TEXT.slice(0, count)}
-            dark={dark}
+            colors={colors}
             cursorColor={cursorColor}
           />
         )}
@@ -200,7 +198,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   input: {
     flex: 1,
-    fontSize: 15,
+    fontSize: textSizes.field,
     maxHeight: FIELD_MAX_HEIGHT,
     paddingVertical: 10,
     paddingHorizontal: 0,

@@ -3,11 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ThemeController } from '@/appearance/theme-controller';
+import { useThemeColors } from '@/appearance/use-theme-colors';
 import { describeError, log } from '@/core/log';
-import { registry } from '@/core/registry';
 import type { TextController } from '@/core/text-controller';
-import { fixed, paletteFor } from '@/core/ui/palette';
+import { fixed } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import { speechService } from '@/platform/speech/speech';
 
 const RED = fixed.danger;
@@ -67,7 +67,7 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
 }: {
   textController: TextController;
 }) {
-  const [themeController] = useState(() => registry.find(ThemeController));
+  const colors = useThemeColors();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tooltip, setTooltip] = useState(false);
   const [self] = useState(() => ({}));
@@ -129,7 +129,6 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
   }, [tooltip]);
 
   const listening = speechService.isListening();
-  const dark = themeController.mode === 'dark';
   return (
     <View style={styles.control}>
       {listening ? <Glow /> : null}
@@ -139,7 +138,7 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
         accessibilityLabel="Listen"
         onPress={() => void (speechService.isListening() ? _stopListening() : _startListening())}
         onLongPress={() => setTooltip(true)}
-        style={[styles.button, { backgroundColor: paletteFor(dark).chatRaised }]}
+        style={[styles.button, { backgroundColor: colors.chatRaised }]}
       >
         <MaterialIcons name={listening ? 'mic' : 'mic-off'} size={24} color={RED} />
       </Pressable>
@@ -177,5 +176,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  tooltipText: { color: fixed.white, fontSize: 12 },
+  tooltipText: { color: fixed.white, fontSize: textSizes.tiny },
 });

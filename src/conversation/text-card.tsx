@@ -1,22 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { ThemeController } from '@/appearance/theme-controller';
-import { registry } from '@/core/registry';
-import { fixed, paletteFor } from '@/core/ui/palette';
+import { useThemeColors } from '@/appearance/use-theme-colors';
+import { fixed } from '@/core/ui/palette';
+import { fonts, textSizes } from '@/core/ui/typography';
 import { isLongText } from '@/conversation/long-text-chunks';
 import { LongText } from '@/conversation/long-text';
 import { TypingText } from '@/conversation/typing-text';
 
 const APP_LOGO = require('../../assets/images/app_logo.png');
-
-/** The shared theme controller, the one the home controller holds as well. */
-function useCardThemeController(): ThemeController {
-  const [controller] = useState(() => registry.find(ThemeController));
-  return controller;
-}
 
 /** A question of the user: a grey person badge and the question text. */
 export const MyTextCard = observer(function MyTextCard({
@@ -24,7 +17,7 @@ export const MyTextCard = observer(function MyTextCard({
 }: {
   question: string | null | undefined;
 }) {
-  const colors = paletteFor(useCardThemeController().mode === 'dark');
+  const colors = useThemeColors();
   return (
     <View testID="questionCard" style={[styles.question, { backgroundColor: colors.chatRaised }]}>
       <View style={styles.personBadge}>
@@ -45,7 +38,7 @@ export const TextCard = observer(function TextCard({
   text: string | null | undefined;
   animate: boolean;
 }) {
-  const colors = paletteFor(useCardThemeController().mode === 'dark');
+  const colors = useThemeColors();
   const divider = [styles.divider, { backgroundColor: colors.answerDivider }];
   const textStyle = [styles.answerText, { color: colors.text }];
   return (
@@ -89,7 +82,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  questionText: { flex: 1, minWidth: 0, fontFamily: 'Horizon', fontSize: 20, textAlign: 'left' },
+  questionText: {
+    flex: 1,
+    minWidth: 0,
+    fontFamily: fonts.horizon,
+    fontSize: textSizes.title,
+    textAlign: 'left',
+  },
   answer: { alignItems: 'stretch' },
   divider: { height: 0.5 },
   answerRow: {
@@ -109,5 +108,11 @@ const styles = StyleSheet.create({
   },
   logo: { position: 'absolute', width: BADGE, height: BADGE, borderRadius: BADGE / 2 },
   snowflake: { textAlign: 'center' },
-  answerText: { flex: 1, minWidth: 0, fontFamily: 'Horizon', fontSize: 18, textAlign: 'left' },
+  answerText: {
+    flex: 1,
+    minWidth: 0,
+    fontFamily: fonts.horizon,
+    fontSize: textSizes.answer,
+    textAlign: 'left',
+  },
 });

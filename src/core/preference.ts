@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { log } from '@/core/log';
+
 /** The key-value preference store's default container, loaded once at start-up. */
 export interface PreferenceBox {
   read(key: string): string | null;
@@ -23,6 +25,61 @@ class AsyncStorageBox implements PreferenceBox {
     this.values.set(key, value);
     await AsyncStorage.setItem(key, value);
   }
+}
+
+/** One stored preference: its key, its value when nothing usable is stored, and its reading. */
+export interface PreferenceField<T> {
+  readonly key: string;
+  readonly defaultValue: T;
+  /** The value a stored text stands for, or undefined for a text this build does not know. */
+  parse(stored: string): T | undefined;
+  /** The text stored for a value. */
+  format(value: T): string;
+}
+
+/** A field whose every text is a value (a name the owner interprets itself). */
+function textField(key: string, defaultValue: string): PreferenceField<string> {
+  return { key, defaultValue, parse: (stored) => stored, format: (value) => value };
+}
+
+/** Every preference the app stores, with its default. */
+export const preferences = {
+  /**
+   * The chosen theme's name. Any text is kept as the name: the theme controller decides what
+   * a name it does not know shows, and the stored text stays until the user switches.
+   */
+  theme: textField('theme', 'orange'),
+  /** The folder granted for exports (Android): a content URI, or empty when none is granted. */
+  exportDirectory: {
+    key: 'export_directory',
+    defaultValue: '',
+    parse: (stored) => (stored === '' || stored.startsWith('content://') ? stored : undefined),
+    format: (value) => value,
+  } satisfies PreferenceField<string>,
+};
+
+/**
+ * The value of `field` in `box`: its default when nothing is stored, and when the stored text
+ * is unknown its default too, said in one log line. The stored text is left as it is.
+ */
+export function readPreference<T>(box: PreferenceBox, field: PreferenceField<T>): T {
+  const stored = box.read(field.key);
+  if (stored === null) return field.defaultValue;
+  const value = field.parse(stored);
+  if (value !== undefined) return value;
+  log.debug(
+    `Preference: "${field.key}" holds ${JSON.stringify(stored)}, unknown here; using its default`,
+  );
+  return field.defaultValue;
+}
+
+/** Stores `value` under `field`'s key. */
+export function writePreference<T>(
+  box: PreferenceBox,
+  field: PreferenceField<T>,
+  value: T,
+): Promise<void> {
+  return box.write(field.key, field.format(value));
 }
 
 /** Holder of the preference store. */

@@ -10,7 +10,7 @@ import { sqliteEngine } from '@/history/store/object-store';
 import { Database } from '@/history/store/database';
 import { HistoryController } from '@/history/history-controller';
 import { HistoryAccess } from '@/history/history-operations';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import { captureLog } from '@/test/log-capture';
 
 let dir: string;

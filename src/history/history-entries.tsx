@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import { HistoryEntryCard } from '@/history/history-entry-card';
 import { HistoryExportBar } from '@/history/history-export-bar';
 import type { HistoryListState } from '@/history/history-list-state';
@@ -81,5 +82,5 @@ const keyOf = (_item: number, index: number) => String(index);
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 14 },
+  emptyText: { fontSize: textSizes.small },
 });

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import type { HistoryListState } from '@/history/history-list-state';
 
 interface EntryProps {
@@ -130,7 +131,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 16,
   },
-  question: { flex: 1, fontSize: 14 },
+  question: { flex: 1, fontSize: textSizes.small },
   box: {
     width: 20,
     height: 20,

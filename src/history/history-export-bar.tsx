@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fixed } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import type { HistoryListState } from '@/history/history-list-state';
 
 /** The red bar above the entries while exporting: how many are selected, and the export button. */
@@ -39,6 +40,6 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     minHeight: 48,
   },
-  exportLabel: { flex: 1, color: fixed.black, fontSize: 16 },
+  exportLabel: { flex: 1, color: fixed.black, fontSize: textSizes.body },
   iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
 });

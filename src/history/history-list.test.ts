@@ -7,7 +7,7 @@ import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
 import { HistoryList } from '@/history/history-list';
 import { HistoryDb, sqliteEngine } from '@/history/store/object-store';
 import type { RecordEngine, RecordEngineFactory } from '@/platform/record-engine/types';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import { captureLog } from '@/test/log-capture';
 
 let dir: string;

@@ -1,8 +1,19 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { Database } from '@/history/store/database';
 import { HistoryList } from '@/history/history-list';
+import type { ChatModel } from '@/history/store/chat-model';
 import type { HistoryDb } from '@/history/store/object-store';
-import { DatabaseError } from '@/history/store/record-bytes';
+import { DatabaseError, RecordTooLargeError } from '@/history/store/record-bytes';
+
+/** Why an exchange was not stored: past the record format's reach, or the write itself failed. */
+export type StoreProblem = 'tooLarge' | 'writeFailed';
+
+/** What storing one exchange came to; `error` is the failure as the store raised it. */
+export type StoreOutcome =
+  { stored: true; id: number } | { stored: false; problem: StoreProblem; error: unknown };
 
 /** A controller that carries the history operations and tells its observers about changes. */
 export interface HistoryOwner {
@@ -40,6 +51,21 @@ export class HistoryAccess {
     });
   }
 
+  /**
+   * Stores one exchange in its own write transaction of `Database.db`; every failure comes
+   * back as an outcome, nothing is thrown. The one door for writes of the history.
+   */
+  static async addExchange(record: ChatModel): Promise<StoreOutcome> {
+    try {
+      const db = Database.db;
+      const id = await db.writeTxn(() => db.chatModels.put(record));
+      return { stored: true, id };
+    } catch (error) {
+      const problem = error instanceof RecordTooLargeError ? 'tooLarge' : 'writeFailed';
+      return { stored: false, problem, error };
+    }
+  }
+
   /** Stops listening: the owner was released. */
   close(): void {
     this.unwatch?.();
@@ -58,5 +84,49 @@ export class HistoryAccess {
   async deleteHistoryElement(id: number): Promise<void> {
     const db = this.db;
     await db.writeTxn(() => db.chatModels.delete(id));
+  }
+}
+
+/**
+ * Base of the controllers that offer the history operations (the history controller and
+ * the home controller): their own `HistoryAccess`, the change count their views react to,
+ * and the release of the change listener with the controller.
+ */
+export abstract class HistoryOwnerController extends Controller implements HistoryOwner {
+  /** Counts change notifications of the history database; observers that want them react to it. */
+  updates = 0;
+
+  private readonly history = new HistoryAccess(this);
+
+  constructor() {
+    super();
+    makeObservable(this, { updates: observable, update: action });
+  }
+
+  /** The opened database, set by `initDB`. */
+  get db(): HistoryDb {
+    return this.history.db;
+  }
+
+  /** Released: its change listener goes with it. */
+  override onClose(): void {
+    this.history.close();
+    super.onClose();
+  }
+
+  initDB(): Promise<void> {
+    return this.history.initDB();
+  }
+
+  getHistory(): Promise<HistoryList> {
+    return this.history.getHistory();
+  }
+
+  deleteHistoryElement(id: number): Promise<void> {
+    return this.history.deleteHistoryElement(id);
+  }
+
+  update(): void {
+    this.updates += 1;
   }
 }

@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomSheetContainer } from '@/core/ui/bottom-sheet-container';
 import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import type { HistoryListState } from '@/history/history-list-state';
 
 /** The options sheet a long press opens: delete entries, or export them as PDF. */
@@ -84,7 +85,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     paddingHorizontal: 20,
     paddingBottom: 8,
-    fontSize: 20,
+    fontSize: textSizes.title,
     fontWeight: '600',
     textAlign: 'left',
   },

@@ -7,6 +7,7 @@ import { showBanner } from '@/core/ui/banner';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconButton } from '@/core/ui/icon-button';
 import { TopBar } from '@/core/ui/top-bar';
+import { fonts } from '@/core/ui/typography';
 import { HistoryController } from '@/history/history-controller';
 import type { HistoryEditing } from '@/history/history-editing';
 import { HistoryEntries } from '@/history/history-entries';
@@ -35,7 +36,6 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
       }),
   );
   const themeName = history.themeController.themeName;
-  const dark = history.themeController.mode === 'dark';
   const colors = useThemeColors();
 
   // Read on every build of the screen; a theme switch rebuilds the whole app.
@@ -69,7 +69,7 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
         visible={state.exportDialogOpen}
         title={'Do you want to\nexport selected titles?'}
         message=""
-        dark={dark}
+        colors={colors}
         onNo={() => void state.answerExport(false)}
         onYes={() => void state.answerExport(true)}
         onDismiss={() => state.dismissExportDialog()}
@@ -81,5 +81,5 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontFamily: 'Horizon' },
+  title: { fontFamily: fonts.horizon },
 });

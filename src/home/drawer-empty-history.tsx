@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fixed, type Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 
 const cardOffset = 16;
 
@@ -66,5 +67,5 @@ const styles = StyleSheet.create({
   longBar: { width: 80 },
   backBar: { backgroundColor: fixed.emptyCardFront },
   frontBar: { backgroundColor: fixed.emptyCardBar },
-  emptyText: { textAlign: 'center', fontSize: 14 },
+  emptyText: { textAlign: 'center', fontSize: textSizes.small },
 });

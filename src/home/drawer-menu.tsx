@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fixed, type Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import type { HomeController } from '@/home/home-controller';
 import { newChatAction, runMenuItem } from '@/home/home-drawer-model';
 
@@ -63,7 +64,7 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  newChatText: { fontSize: 16, fontWeight: '500' },
+  newChatText: { fontSize: textSizes.body, fontWeight: '500' },
   menuRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -71,5 +72,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     minHeight: 48,
   },
-  menuLabel: { fontSize: 14, fontWeight: '500' },
+  menuLabel: { fontSize: textSizes.small, fontWeight: '500' },
 });

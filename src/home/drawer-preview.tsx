@@ -14,6 +14,7 @@ import {
 
 import type { HistoryList } from '@/history/history-list';
 import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 import { DrawerEmptyHistory } from '@/home/drawer-empty-history';
 import type { HomeController } from '@/home/home-controller';
 import { DrawerHistory } from '@/home/home-drawer-model';
@@ -127,7 +128,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingRight: 12,
   },
-  rowText: { flex: 1, fontSize: 14 },
+  rowText: { flex: 1, fontSize: textSizes.small },
   placeholderRow: { minHeight: 46 },
   divider: { height: 1 },
 });

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useThemeColors } from '@/appearance/use-theme-colors';
 import type { TextController } from '@/core/text-controller';
 import { fixed } from '@/core/ui/palette';
+import { fonts, textSizes } from '@/core/ui/typography';
 import { ChatTextController } from '@/home/chat-text-controller';
 import type { CatalogueIcon, ExampleCategory } from '@/home/examples-catalogue';
 import { useController } from '@/routes/route-scope';
@@ -82,10 +83,15 @@ export const ExampleList = observer(function ExampleList({
 const styles = StyleSheet.create({
   block: { alignItems: 'center' },
   gap: { height: 10 },
-  title: { fontSize: 22, fontWeight: '600', fontFamily: 'Horizon', textAlign: 'center' },
+  title: {
+    fontSize: textSizes.heading,
+    fontWeight: '600',
+    fontFamily: fonts.horizon,
+    textAlign: 'center',
+  },
   frameSlot: { alignSelf: 'stretch', paddingVertical: 10 },
   frame: { borderWidth: 1, borderColor: fixed.promptFrameBorder, borderRadius: 12 },
   card: { paddingVertical: 12, paddingHorizontal: 16 },
   promptLine: { paddingVertical: 8 },
-  promptText: { textAlign: 'center', fontSize: 16, fontFamily: 'Horizon' },
+  promptText: { textAlign: 'center', fontSize: textSizes.body, fontFamily: fonts.horizon },
 });

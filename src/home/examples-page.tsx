@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemeColors } from '@/appearance/use-theme-colors';
 import { SearchTextFieldWidget } from '@/conversation/search-text-field-widget';
-import { IconButton } from '@/core/ui/icon-button';
+import { BackButton } from '@/core/ui/icon-button';
 import type { Palette } from '@/core/ui/palette';
 import { TopBar } from '@/core/ui/top-bar';
 import { ChatTextController } from '@/home/chat-text-controller';
@@ -48,13 +48,7 @@ export const ExamplePageLayout = observer(function ExamplePageLayout({
       <TopBar
         background={appBar}
         left={
-          <IconButton
-            testID="examplesBackButton"
-            icon="arrow-back"
-            color={palette.text}
-            accessibilityLabel="Back"
-            onPress={() => Nav.back()}
-          />
+          <BackButton testID="examplesBackButton" color={palette.text} onPress={() => Nav.back()} />
         }
       />
       <ScrollView style={styles.catalogue} contentContainerStyle={styles.catalogueContent}>

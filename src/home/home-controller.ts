@@ -3,13 +3,10 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ComponentProps } from 'react';
 
 import { ThemeController } from '@/appearance/theme-controller';
-import { Controller } from '@/core/controller';
 import { describeError, log } from '@/core/log';
 import { registry } from '@/core/registry';
 import type { HistoryEditingState } from '@/history/history-editing';
-import type { HistoryList } from '@/history/history-list';
-import { HistoryAccess, type HistoryOwner } from '@/history/history-operations';
-import type { HistoryDb } from '@/history/store/object-store';
+import { HistoryOwnerController } from '@/history/history-operations';
 import { getRandomString } from '@/export/pdf-file-name';
 import { saveResultID } from '@/export/pdf-export-service';
 import { BottomNavigationController } from '@/home/bottom-navigation-controller';
@@ -48,7 +45,7 @@ export class ScaffoldKey {
 }
 
 /** Controller of the home shell, the home page and its drawer; lives for the whole run. */
-export class HomeController extends Controller implements HistoryOwner, HistoryEditingState {
+export class HomeController extends HistoryOwnerController implements HistoryEditingState {
   /** Labels of the drawer menu, in display order. */
   readonly menuItems: readonly string[];
   /** One icon per entry of `menuItems`, same positions. */
@@ -62,10 +59,6 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
   bottomNavController: BottomNavigationController;
   themeController: ThemeController;
   scaffoldKey: ScaffoldKey;
-  /** Counts change notifications of the history database. */
-  updates = 0;
-
-  private readonly history = new HistoryAccess(this);
 
   constructor() {
     super();
@@ -85,18 +78,11 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
       selectedFlags: observableRef,
       deleteMode: observable,
       exportMode: observable,
-      updates: observable,
       setDeleteMode: action,
       toggleDeleteMode: action,
       setExportMode: action,
       setSelectedFlags: action,
-      update: action,
     });
-  }
-
-  /** The opened database, set by `initDB`. */
-  get db(): HistoryDb {
-    return this.history.db;
   }
 
   override onInit(): void {
@@ -139,18 +125,6 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
     this.selectedFlags = flags.slice();
   }
 
-  initDB(): Promise<void> {
-    return this.history.initDB();
-  }
-
-  getHistory(): Promise<HistoryList> {
-    return this.history.getHistory();
-  }
-
-  deleteHistoryElement(id: number): Promise<void> {
-    return this.history.deleteHistoryElement(id);
-  }
-
   /** Writes `text` as a PDF file on the device and confirms it with a banner. */
   saveResultID(text: string): Promise<void> {
     return saveResultID(text);
@@ -159,9 +133,5 @@ export class HomeController extends Controller implements HistoryOwner, HistoryE
   /** Ten random characters of the export file names. */
   getRandomString(): string {
     return getRandomString();
-  }
-
-  update(): void {
-    this.updates += 1;
   }
 }

@@ -6,6 +6,7 @@ import { useThemeColors } from '@/appearance/use-theme-colors';
 import { LoadingAnimation } from '@/conversation/loading-animation';
 import { IconButton } from '@/core/ui/icon-button';
 import { TopBar } from '@/core/ui/top-bar';
+import { fonts, textSizes } from '@/core/ui/typography';
 import { HomeController } from '@/home/home-controller';
 import { HomeDrawer } from '@/home/home-drawer';
 import { newChatAction } from '@/home/home-drawer-model';
@@ -120,7 +121,7 @@ const styles = StyleSheet.create({
   bubble: { borderWidth: 0.5, padding: 20, borderRadius: bubbleRadius },
   greetingBubble: { borderTopRightRadius: 0 },
   startBubble: { borderTopLeftRadius: 0 },
-  bubbleText: { fontSize: 14, fontFamily: 'Horizon' },
+  bubbleText: { fontSize: textSizes.small, fontFamily: fonts.horizon },
   startContent: { flexDirection: 'row', alignItems: 'center' },
   startText: { flex: 1 },
   avatar: {

@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
+import { fonts, textSizes } from '@/core/ui/typography';
 import { main, type MyApp, StartupError } from '@/shell/main';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/shell/root-navigator';
@@ -113,7 +114,7 @@ export function AppRoot() {
     boot();
   }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
-  const [fontsLoaded, fontError] = useFonts({ Horizon: HORIZON_FONT });
+  const [fontsLoaded, fontError] = useFonts({ [fonts.horizon]: HORIZON_FONT });
   const fontsSettled = fontsLoaded || fontError !== null;
   // The start-up screen gives way to the root or to the start-up error, whichever comes.
   const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
@@ -142,13 +143,13 @@ const styles = StyleSheet.create({
   pendingLogo: { width: 120, height: 120, borderRadius: 24 },
   hidden: { opacity: 0 },
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  errorTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
-  errorText: { fontSize: 16, textAlign: 'center', maxWidth: 420 },
+  errorTitle: { fontSize: textSizes.heading, fontWeight: '600', textAlign: 'center' },
+  errorText: { fontSize: textSizes.body, textAlign: 'center', maxWidth: 420 },
   retry: {
     backgroundColor: fixed.accent,
     borderRadius: 24,
     paddingHorizontal: 28,
     paddingVertical: 12,
   },
-  retryText: { color: fixed.white, fontSize: 16, fontWeight: '600' },
+  retryText: { color: fixed.white, fontSize: textSizes.body, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Database } from '@/history/store/database';
 import { sqliteEngine } from '@/history/store/object-store';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 
 /** Opens a fresh database before every test of the calling file and removes it after. */
 export function withTempHistory(prefix: string): void {

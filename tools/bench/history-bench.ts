@@ -11,7 +11,7 @@ import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/store/chat-
 import { encodeRecord, schemaOffsets } from '@/history/store/collection';
 import { HistoryDb, sqliteEngine } from '@/history/store/object-store';
 import { RecordReader } from '@/history/store/record-bytes';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 
 const WORDS = [
   'the',

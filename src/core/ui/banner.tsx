@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixed } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 
 /** One notification banner waiting for or taking its turn on screen. */
 export interface BannerItem {
@@ -112,6 +113,6 @@ const styles = StyleSheet.create({
     backgroundColor: fixed.banner,
     boxShadow: fixed.bannerShadow,
   },
-  title: { color: fixed.white, fontSize: 16, fontWeight: '700' },
-  message: { color: fixed.white, fontSize: 14 },
+  title: { color: fixed.white, fontSize: textSizes.body, fontWeight: '700' },
+  message: { color: fixed.white, fontSize: textSizes.small },
 });

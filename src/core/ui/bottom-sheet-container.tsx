@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 
 import type { IconName } from '@/core/ui/icon-button';
 import type { Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 
 /** The roles an option row draws with. */
 export type OptionRowColors = Pick<Palette, 'card' | 'text' | 'strong' | 'ripple'>;
@@ -52,6 +53,6 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', borderRadius: 20 },
   pressed: { opacity: 0.7 },
   icon: { margin: 8 },
-  title: { fontSize: 14 },
+  title: { fontSize: textSizes.small },
   spacer: { flex: 1 },
 });

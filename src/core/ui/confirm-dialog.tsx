@@ -1,13 +1,15 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fixed, paletteFor } from '@/core/ui/palette';
+import { fixed, type Palette } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 
 /** A modal question with "No" and "Yes"; a tap outside or the back action counts as "No" unless `onDismiss` is given. */
 export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   message?: string;
-  dark: boolean;
+  /** The shown mode's palette, from the screen that opens the dialog. */
+  colors: Palette;
   onNo: () => void;
   onYes: () => void;
   /** A tap outside the dialog or the back action; "No" when absent. */
@@ -20,13 +22,12 @@ export function ConfirmDialog({
   visible,
   title,
   message,
-  dark,
+  colors,
   onNo,
   onYes,
   onDismiss = onNo,
   testID,
 }: ConfirmDialogProps) {
-  const colors = paletteFor(dark);
   const fg = colors.text;
   return (
     <Modal
@@ -87,9 +88,9 @@ const styles = StyleSheet.create({
     padding: 40,
   },
   card: { width: '100%', maxWidth: 360, borderRadius: 28, padding: 24, gap: 16 },
-  title: { fontSize: 22, lineHeight: 28 },
-  message: { fontSize: 14, lineHeight: 20 },
+  title: { fontSize: textSizes.heading, lineHeight: 28 },
+  message: { fontSize: textSizes.small, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, minWidth: 48 },
-  label: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  label: { fontSize: textSizes.small, fontWeight: '600', textAlign: 'center' },
 });

@@ -34,6 +34,27 @@ export function IconButton({
   );
 }
 
+/** The bar's back arrow, "Back" to screen readers; what going back means is the screen's. */
+export function BackButton({
+  color,
+  onPress,
+  testID,
+}: {
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <IconButton
+      testID={testID}
+      icon="arrow-back"
+      color={color}
+      accessibilityLabel="Back"
+      onPress={onPress}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixed } from '@/core/ui/palette';
+import { textSizes } from '@/core/ui/typography';
 
 /** Height of the bar below the status bar. */
 export const TOP_BAR_HEIGHT = 56;
@@ -101,7 +102,7 @@ export function TopBar({
 const styles = StyleSheet.create({
   raised: { zIndex: 1, boxShadow: fixed.barShadow },
   row: { height: TOP_BAR_HEIGHT, justifyContent: 'center' },
-  title: { textAlign: 'center', fontSize: 20, marginHorizontal: 56 },
+  title: { textAlign: 'center', fontSize: textSizes.title, marginHorizontal: 56 },
   slot: { position: 'absolute', top: 4 },
   left: { left: 4 },
   right: { right: 4 },

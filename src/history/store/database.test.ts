@@ -7,7 +7,7 @@ import { sqliteEngine } from '@/history/store/object-store';
 import { Database } from '@/history/store/database';
 import { DatabaseError } from '@/history/store/record-bytes';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 
 // expo-sqlite needs the native module; the file it would open is played by better-sqlite3.
 jest.mock('@/platform/sqlite/expo-driver', () => ({ expoSqliteDriver: { open: jest.fn() } }));

@@ -3,6 +3,9 @@ import { DatabaseError } from '@/history/store/record-bytes';
 import type * as Engine from '@/platform/record-engine/engine';
 import type { RecordEngineFactory } from '@/platform/record-engine/types';
 
+/** Name of the app's history database: the SQLite file's name, the IndexedDB database's. */
+export const HISTORY_DATABASE = 'default';
+
 /** Holder of the one history database of the process, opened once at start-up. */
 export class Database {
   private static instance: HistoryDb | null = null;
@@ -37,7 +40,7 @@ export class Database {
       require('@/platform/record-engine/engine') as typeof Engine;
     // Measured by the benchmarks: how long the engine takes to open at start-up.
     globalThis.performance?.mark?.('history-open-start');
-    await Database.openWith(historyEngine, 'default');
+    await Database.openWith(historyEngine, HISTORY_DATABASE);
     globalThis.performance?.measure?.('history-open', 'history-open-start');
   }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { AnswerHistory, ChatModel, UNSAVED_ID } from '@/history/store/chat-model';
 import { HistoryDb, SCHEMA_VERSION, sqliteEngine } from '@/history/store/object-store';
 import { DatabaseError } from '@/history/store/record-bytes';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import type { SqliteConnection, SqliteDriver } from '@/platform/sqlite/types';
 import { captureLog } from '@/test/log-capture';
 

@@ -15,6 +15,9 @@ export class DatabaseError extends Error {
   }
 }
 
+/** A record that the format cannot hold: past its 24-bit reach. Logged as a `DatabaseError`. */
+export class RecordTooLargeError extends DatabaseError {}
+
 /** The minimum 64-bit value, -2^63 (exact as a double): the absent marker of 64-bit slots. */
 export const INT64_MIN = -9223372036854775808;
 
@@ -124,11 +127,13 @@ export class RecordWriter {
 
   private reserve(count: number): void {
     if (this.end + count < this.limit) return;
-    throw new DatabaseError(
-      this.limit > this.bytes.length
-        ? `record is larger than its size estimate of ${this.bytes.length} bytes`
-        : `record would be larger than ${MAX_RECORD_BYTES} bytes`,
-    );
+    // A short estimate is the codec's own fault; only the format's reach means "too large".
+    if (this.limit > this.bytes.length) {
+      throw new DatabaseError(
+        `record is larger than its size estimate of ${this.bytes.length} bytes`,
+      );
+    }
+    throw new RecordTooLargeError(`record would be larger than ${MAX_RECORD_BYTES} bytes`);
   }
 
   private write24(at: number, value: number): void {

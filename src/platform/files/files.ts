@@ -4,11 +4,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { describeError, log } from '@/core/log';
-import { Preference } from '@/core/preference';
+import { Preference, preferences, readPreference, writePreference } from '@/core/preference';
 import { ExportLocationError, type FilesApi } from '@/platform/files/types';
 
-/** Preference key of the folder the user granted for exports. */
-const directoryKey = 'export_directory';
 const downloadsUri =
   'content://com.android.externalstorage.documents/tree/primary:Download/document/primary:Download';
 const pdfType = 'application/pdf';
@@ -26,7 +24,7 @@ async function pickDirectory(): Promise<Directory> {
 /** Stores the granted folder; the empty text forgets it. */
 async function rememberDirectory(uri: string): Promise<void> {
   const box = await Preference.ready();
-  await box.write(directoryKey, uri).catch((error: unknown) => {
+  await writePreference(box, preferences.exportDirectory, uri).catch((error: unknown) => {
     log.debug(`Files: could not remember the export folder, ${describeError(error)}`);
   });
 }
@@ -61,14 +59,16 @@ function grantedDirectory(): Promise<Directory> {
 // picker's grant persists, so the folder is asked for once and then remembered.
 async function saveOnAndroid(fileName: string, bytes: Uint8Array): Promise<string> {
   const box = await Preference.ready();
-  const remembered = box.read(directoryKey);
+  const remembered = readPreference(box, preferences.exportDirectory);
   if (remembered) {
     try {
       return writeInto(new Directory(remembered), fileName, bytes);
     } catch (error) {
       // The grant may have been revoked or the folder removed since: ask again once.
       log.debug(`Files: export folder no longer usable, ${describeError(error)}`);
-      if (box.read(directoryKey) === remembered) await rememberDirectory('');
+      if (readPreference(box, preferences.exportDirectory) === remembered) {
+        await rememberDirectory('');
+      }
     }
   }
   const directory = await grantedDirectory();

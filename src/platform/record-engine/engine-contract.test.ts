@@ -24,9 +24,9 @@ import {
   type RecordEngineFactory,
 } from '@/platform/record-engine/types';
 import { expoSqliteDriver } from '@/platform/sqlite/expo-driver';
-import { nodeSqliteDriver } from '@/platform/sqlite/node-driver';
 import type { SqliteDriver } from '@/platform/sqlite/types';
 import { captureLog } from '@/test/log-capture';
+import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 
 // expo-sqlite's async API, played by better-sqlite3 on a real file: the phones' driver runs
 // its own code over it.

@@ -34,7 +34,8 @@ export interface IndexedDbEnvironment {
 /** The part of BroadcastChannel the engine uses. */
 export type BroadcastChannelLike = Pick<BroadcastChannel, 'postMessage' | 'onmessage' | 'close'>;
 
-const counterKey = (store: string) => `count:${store}`;
+/** Key of a store's record counter in the meta store. */
+export const counterKey = (store: string) => `count:${store}`;
 
 /** Records live under positive integer keys; anything else was put there by someone else. */
 const FIRST_KEY = 1;

@@ -1,9 +1,9 @@
 // The web loads the pages that are not on the first screen when one of them first opens,
 // so the first screen does not wait for their code (the chat, speech, examples, documents).
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { describeError, log } from '@/core/log';
+import { ErrorBoundary } from '@/core/ui/error-boundary';
 import type { PageLoaderApi, SecondaryPageName } from '@/shell/page-loader/types';
 import type * as SecondaryPages from '@/shell/secondary-pages';
 
@@ -18,23 +18,6 @@ function loadPages() {
   return chunk;
 }
 
-/** A page whose code could not be loaded stays empty; the back gesture still works. */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    log.debug(`navigation: could not load the page: ${describeError(error)}`);
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <View style={styles.fill} /> : this.props.children;
-  }
-}
-
 const cache = new Map<SecondaryPageName, ComponentType>();
 
 function secondaryPage(name: SecondaryPageName): ComponentType {
@@ -43,11 +26,15 @@ function secondaryPage(name: SecondaryPageName): ComponentType {
   const Lazy = lazy(() => loadPages().then((pages) => ({ default: pages[name] })));
   function LazyPage() {
     return (
-      <PageBoundary>
+      // A page whose code could not be loaded stays empty; the back gesture still works.
+      <ErrorBoundary
+        failure="navigation: could not load the page"
+        fallback={<View style={styles.fill} />}
+      >
         <Suspense fallback={<View style={styles.fill} testID="pageLoading" />}>
           <Lazy />
         </Suspense>
-      </PageBoundary>
+      </ErrorBoundary>
     );
   }
   LazyPage.displayName = name;
