@@ -297,7 +297,9 @@ test('with the chat switch off the chat says so once, and a typed question is st
     }),
   );
   await open(app, chatPath({ question: 'Not sent by itself' }));
-  await expect(app.getByTestId('chatOffNotice')).toHaveText('Chat is turned off.');
+  await expect(app.getByTestId('chatOffNotice')).toHaveText(
+    'Chat is turned off. Answers to what you send are kept in History.',
+  );
   await expect(app.getByTestId('chatMessageList')).toHaveCount(0);
   await app.waitForTimeout(500);
   expect((await stack.requests()).count).toBe(0);

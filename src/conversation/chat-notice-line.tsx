@@ -20,7 +20,10 @@ export function ChatNoticeLine({ notice, dark }: { notice: ChatNotice; dark: boo
   );
 }
 
-/** Shown once where the messages would be while the chat switch is off. */
+/**
+ * Shown once where the messages would be while the chat switch is off. A typed question is
+ * still sent and stored, so the line says where its answer goes.
+ */
 export function ChatOffLine({ dark }: { dark: boolean }) {
   return (
     <Text
@@ -29,7 +32,7 @@ export function ChatOffLine({ dark }: { dark: boolean }) {
       aria-live="polite"
       style={[styles.off, { color: secondaryTextColour(dark) }]}
     >
-      Chat is turned off.
+      Chat is turned off. Answers to what you send are kept in History.
     </Text>
   );
 }
