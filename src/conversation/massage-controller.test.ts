@@ -28,8 +28,10 @@ import { captureLog } from '@/test/log-capture';
 // The deployment configuration of a default build: no PARLINO_* variable set.
 jest.mock('expo-constants', () => {
   delete process.env.PARLINO_COMPLETION_MODEL;
-  const appConfig = jest.requireActual<typeof import('../../app.config')>('../../app.config');
-  const { extra } = appConfig.default({ config: {} } as never);
+  const appConfig = jest.requireActual('../../app.config') as {
+    default: (context: { config: object }) => { extra: Record<string, unknown> };
+  };
+  const { extra } = appConfig.default({ config: {} });
   return { __esModule: true, default: { expoConfig: { extra } } };
 });
 

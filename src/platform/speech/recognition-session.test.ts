@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 
 import { createSpeechService } from '@/platform/speech/recognition-session';
+import type * as PhoneTwin from '@/platform/speech/speech';
+import type * as WebTwin from '@/platform/speech/speech.web';
 import { captureLog } from '@/test/log-capture';
 
 type Listener = (event: never) => void;
@@ -133,8 +135,8 @@ describe('speech service', () => {
 
 describe('the platform twins', () => {
   const twins = {
-    phone: () => jest.requireActual<typeof import('./speech')>('./speech').speechService,
-    web: () => jest.requireActual<typeof import('./speech.web')>('./speech.web').speechService,
+    phone: () => jest.requireActual<typeof PhoneTwin>('./speech').speechService,
+    web: () => jest.requireActual<typeof WebTwin>('./speech.web').speechService,
   };
 
   it.each([
