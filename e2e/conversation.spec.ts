@@ -310,8 +310,10 @@ test('with the chat switch off the chat says so once, and a typed question is st
   await app.waitForTimeout(500);
   expect((await stack.requests()).count).toBe(0);
 
-  await app.getByTestId('promptInput').fill('Typed anyway');
-  await app.getByTestId('chatSendButton').click();
+  // The examples page stays below the chat; its field is not the one.
+  const band = app.getByTestId('chatInputBand');
+  await band.getByTestId('promptInput').fill('Typed anyway');
+  await band.getByTestId('chatSendButton').click();
   await expect.poll(async () => (await stack.requests()).count).toBe(1);
   await expect(app.getByTestId('chatOffNotice')).toHaveCount(1);
 });
