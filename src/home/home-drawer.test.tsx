@@ -216,3 +216,34 @@ describe('the drawer of the home page', () => {
     expect(Nav.toNamed).toHaveBeenCalledWith(RouteNames.examples);
   });
 });
+
+describe('the greeting of the home page', () => {
+  const GREETING =
+    'Hello! I am Parlino designed to understand and respond to natural language input, and to provide helpful and informative answers to a wide variety of questions. My purpose is to assist users in finding information and engaging in conversations on a range of topics. How can I help you today?';
+  const shown = () => {
+    const children = screen.getByTestId('greetingText').props.children as unknown[];
+    return children.join('');
+  };
+
+  it('types itself out once, one character every 30 ms behind a cursor, then stays', () => {
+    jest.useFakeTimers();
+    try {
+      showPage();
+      expect(shown()).toBe('_');
+      act(() => jest.advanceTimersByTime(29));
+      expect(shown()).toBe('_');
+      act(() => jest.advanceTimersByTime(1));
+      expect(shown()).toBe('H_');
+      for (let i = 1; i < 6; i++) act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe('Hello!_');
+      // Screen readers get the whole greeting at once.
+      expect(screen.getByTestId('greetingText').props.accessibilityLabel).toBe(GREETING);
+      for (let i = 6; i < GREETING.length; i++) act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe(GREETING);
+      for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe(GREETING);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
