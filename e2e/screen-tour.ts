@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, open } from './fixtures';
-import { askInChat } from './helpers';
+import { askInChat, openStored } from './helpers';
 
 /** The theme modes every screen is checked in, and the stored theme name of each. */
 export const MODES = { light: 'orange', dark: 'dark' } as const;
@@ -121,8 +121,7 @@ export const SCREENS: Screen[] = [
     name: 'chat-reopened',
     title: ['heading', 'Parlino'],
     async reach(page) {
-      const args = new URLSearchParams({ question: QUESTION, answer: 'A stored answer.' });
-      await open(page, `/chat_text?${args.toString()}`);
+      await openStored(page, QUESTION, 'A stored answer.');
       await expect(page.getByTestId('answerText')).toHaveText('A stored answer.');
     },
     controls: (page) =>
