@@ -243,6 +243,8 @@ describe('the greeting of the home page', () => {
       for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(30));
       expect(shown()).toBe(GREETING);
     } finally {
+      // Gone before real timers return, so the start bubble's typing does not run on.
+      screen.unmount();
       jest.useRealTimers();
     }
   });
