@@ -224,7 +224,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     completionBaseUrl: env.PARLINO_COMPLETION_BASE_URL ?? '/v1/',
-    completionModel: env.PARLINO_COMPLETION_MODEL ?? 'text-curie-001',
+    completionModel: env.PARLINO_COMPLETION_MODEL ?? 'gpt-3.5-turbo-instruct',
     connectTimeoutMs: env.PARLINO_CONNECT_TIMEOUT_MS ?? '15000',
     receiveTimeoutMs: env.PARLINO_RECEIVE_TIMEOUT_MS ?? '60000',
     remoteConfigSource: env.PARLINO_REMOTE_CONFIG ?? 'local',

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { answerText } from '../tools/local-stack/completion-service';
 
 import { expect, open, test } from './fixtures';
+import { askInChat, openStored, sendQuestion, storedRecords } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -10,8 +11,12 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-function chatPath(args: Record<string, string>): string {
-  return `/chat_text?${new URLSearchParams(args).toString()}`;
+/** Opens the chat the way a user does: a question typed on the examples page and sent. */
+async function askFromExamples(page: Page, question: string): Promise<void> {
+  await open(page, '/examples');
+  await page.getByTestId('promptInput').fill(question);
+  await page.getByTestId('chatSendButton').click();
+  await expect(page.getByTestId('chatTextView')).toBeVisible();
 }
 
 async function textOf(page: Page, testID: string, nth = 0): Promise<string> {
@@ -112,7 +117,7 @@ test('a live chat shows the question, the loading band, then the answer typing i
   stack,
 }) => {
   await stack.faults([{ delayMs: 1500 }]);
-  await open(app, chatPath({ question: 'Hello Parlino' }));
+  await askInChat(app, 'Hello Parlino');
 
   await expect(app.getByTestId('questionCard')).toHaveCount(1);
   await expect(app.getByTestId('questionText')).toHaveText('Hello Parlino');
@@ -138,7 +143,7 @@ test('a live chat shows the question, the loading band, then the answer typing i
 });
 
 test('a follow-up question is sent from the field, which is cleared', async ({ app, stack }) => {
-  await open(app, chatPath({ question: 'First question' }));
+  await askInChat(app, 'First question');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
 
   await stack.faults([{ delayMs: 800 }]);
@@ -157,16 +162,16 @@ test('a follow-up question is sent from the field, which is cleared', async ({ a
   expect((await stack.requests()).count).toBe(2);
 });
 
-test('the field grows with its lines up to 120 px, then scrolls; Enter adds a line', async ({
+test('the field grows with its lines up to 120 px, then scrolls; Shift+Enter adds a line', async ({
   app,
   stack,
 }) => {
-  await open(app, chatPath({ question: 'Q', answer: 'A' }));
+  await openStored(app, 'Q', 'A');
   const field = app.getByTestId('promptInput');
   await field.fill('one');
   const oneLine = (await field.boundingBox())?.height ?? 0;
   await field.press('End');
-  await field.press('Enter');
+  await field.press('Shift+Enter');
   await field.pressSequentially('two');
   await expect(field).toHaveValue('one\ntwo');
   const twoLines = (await field.boundingBox())?.height ?? 0;
@@ -182,7 +187,7 @@ test('the field grows with its lines up to 120 px, then scrolls; Enter adds a li
 test('the exit dialog: "No" stays, "Yes" leaves the home shell alone on the stack', async ({
   app,
 }) => {
-  await open(app, chatPath({ question: 'Leaving soon' }));
+  await askInChat(app, 'Leaving soon');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
 
   await app.getByTestId('chatBackButton').click();
@@ -214,7 +219,7 @@ test('a reopened exchange shows one pair without typing, sends nothing, and clos
   app,
   stack,
 }) => {
-  await open(app, chatPath({ question: 'Stored question', answer: 'Stored answer' }));
+  await openStored(app, 'Stored question', 'Stored answer');
   await expect(app.getByTestId('questionText')).toHaveText('Stored question');
   await expect(app.getByTestId('answerText')).toHaveText('Stored answer');
   expect(await textOf(app, 'answerText')).toBe('Stored answer');
@@ -236,7 +241,7 @@ test('dictation replaces the field text with the words so far and sends nothing'
   stack,
 }) => {
   await app.addInitScript(installFakeSpeech);
-  await open(app, chatPath({ question: 'Q', answer: 'A' }));
+  await openStored(app, 'Q', 'A');
   const field = app.getByTestId('promptInput');
   await field.fill('typed before');
 
@@ -244,7 +249,8 @@ test('dictation replaces the field text with the words so far and sends nothing'
   await expect(app.getByTestId('voiceGlow')).toBeVisible();
   const started = await speech(app);
   expect(started.starts).toEqual([
-    { lang: await app.evaluate(() => navigator.language), interimResults: true, continuous: false },
+    // No language of the app's own: the browser's recogniser uses its default.
+    { lang: '', interimResults: true, continuous: false },
   ]);
 
   await say(app, 'hello', false);
@@ -267,7 +273,7 @@ test('dictation replaces the field text with the words so far and sends nothing'
 
 test('dictation ends by itself when the speaker falls silent', async ({ app, stack }) => {
   await app.addInitScript(installFakeSpeech);
-  await open(app, chatPath({ question: 'Q', answer: 'A' }));
+  await openStored(app, 'Q', 'A');
   await app.getByTestId('voiceButton').click();
   await expect(app.getByTestId('voiceGlow')).toBeVisible();
   await say(app, 'short question', true);
@@ -296,14 +302,18 @@ test('with the chat switch off the chat says so once, and a typed question is st
       body: JSON.stringify({ gpt_api_key: stack.apiKey, chat_enabled: false }),
     }),
   );
-  await open(app, chatPath({ question: 'Not sent by itself' }));
-  await expect(app.getByTestId('chatOffNotice')).toHaveText('Chat is turned off.');
+  await askFromExamples(app, 'Not sent by itself');
+  await expect(app.getByTestId('chatOffNotice')).toHaveText(
+    'Chat is turned off. Answers to what you send are kept in History.',
+  );
   await expect(app.getByTestId('chatMessageList')).toHaveCount(0);
   await app.waitForTimeout(500);
   expect((await stack.requests()).count).toBe(0);
 
-  await app.getByTestId('promptInput').fill('Typed anyway');
-  await app.getByTestId('chatSendButton').click();
+  // The examples page stays below the chat; its field is not the one.
+  const band = app.getByTestId('chatInputBand');
+  await band.getByTestId('promptInput').fill('Typed anyway');
+  await band.getByTestId('chatSendButton').click();
   await expect.poll(async () => (await stack.requests()).count).toBe(1);
   await expect(app.getByTestId('chatOffNotice')).toHaveCount(1);
 });
@@ -317,7 +327,7 @@ test.describe('theme colours of the chat screen', () => {
     test(`stored theme ${stored ?? 'none'} gives the ${mode} colours`, async ({ app, stack }) => {
       if (stored) await app.addInitScript((name) => localStorage.setItem('theme', name), stored);
       await stack.faults([{ delayMs: 3000 }]);
-      await open(app, chatPath({ question: `A ${mode} question` }));
+      await askInChat(app, `A ${mode} question`);
       await expect(app.getByTestId('chatLoadingBand')).toBeVisible();
       expect(await background(app, 'chatTextView')).toBe(screen);
       expect(await background(app, 'chatLoadingBand')).toBe(band);
@@ -338,11 +348,80 @@ test('a failed animation fetch leaves the band with its height and background', 
     route.fulfill({ status: 404, body: 'gone' }),
   );
   await stack.faults([{ delayMs: 2000 }]);
-  await open(app, chatPath({ question: 'No animation' }));
+  await askInChat(app, 'No animation');
   const band = app.getByTestId('chatLoadingBand');
   await expect(band).toBeVisible();
   expect((await band.boundingBox())?.height).toBe(70);
   expect(await background(app, 'chatLoadingBand')).toBe('rgb(251, 251, 251)');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
   expect(errors).toEqual([]);
+});
+
+test.describe('a link to the chat acts for nobody', () => {
+  for (const args of [
+    { question: 'Linked question 7f3a' },
+    { question: 'Linked question 7f3a', answer: 'Forged answer 9c1e' },
+  ] as Record<string, string>[]) {
+    test(`with ${Object.keys(args).join(' and ')}: nothing is sent, stored or shown`, async ({
+      app,
+      stack,
+    }) => {
+      await app.goto(`/chat_text?${new URLSearchParams(args).toString()}`);
+      await expect(app.getByTestId('chatTextView')).toBeVisible();
+      await expect(app.getByTestId('promptInput')).toBeVisible();
+      // Give the ready step its frame and a request time to start.
+      await app.waitForTimeout(1000);
+      expect((await stack.requests()).count).toBe(0);
+      expect(await storedRecords(app)).toEqual([]);
+      await expect(app.getByTestId('questionCard')).toHaveCount(0);
+      await expect(app.getByTestId('answerCard')).toHaveCount(0);
+      const page = await app.evaluate(() => `${document.title}\n${document.body.innerText}`);
+      for (const text of Object.values(args)) expect(page).not.toContain(text);
+    });
+  }
+});
+
+test('on the web Enter sends the question and Shift+Enter starts a new line', async ({
+  app,
+  stack,
+}) => {
+  await open(app, '/chat_text');
+  const field = app.getByTestId('promptInput');
+  await field.fill('First line');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('second line');
+  await expect(field).toHaveValue('First line\nsecond line');
+  expect((await stack.requests()).count).toBe(0);
+
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(app.getByTestId('questionText')).toHaveText('First line\nsecond line');
+  await expect.poll(async () => (await stack.requests()).count).toBe(1);
+  await expect(app.getByTestId('answerCard')).toHaveCount(1);
+});
+
+test('a slow answer stays under its own question when a later one fails first', async ({
+  app,
+  stack,
+}) => {
+  await stack.faults([{ delayMs: 4000 }, { status: 503 }]);
+  await open(app, '/chat_text');
+  await sendQuestion(app, 'Slow one');
+  await expect.poll(async () => (await stack.requests()).count).toBe(1);
+  await sendQuestion(app, 'Quick failure');
+  // Shown at once, while the first request still runs.
+  await expect(app.getByTestId('questionText')).toHaveText(['Quick failure', 'Slow one']);
+  await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+  if ((await app.getByTestId('answerCard').count()) === 0) {
+    await expect(app.getByTestId('chatLoadingBand')).toBeVisible();
+  }
+
+  await expect(app.getByTestId('answerCard')).toHaveCount(1, { timeout: 15_000 });
+  await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
+  // Newest first in the page: the failed question with its notice, then the slow pair.
+  const rows = await app
+    .locator('[data-testid="questionCard"], [data-testid="answerCard"], [data-testid="chatNotice"]')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+  expect(rows).toEqual(['questionCard', 'chatNotice', 'answerCard', 'questionCard']);
+  await expect(app.getByTestId('answerText')).toContainText('Slow one');
 });

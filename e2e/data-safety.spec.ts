@@ -4,13 +4,13 @@ import { answerText } from '../tools/local-stack/completion-service';
 
 import { expect, open, test } from './fixtures';
 import {
-  chatPath,
   historyQuestions,
   leaveChat,
   recordConsole,
   sendQuestion,
   storedRecords,
   waitForStoredCount,
+  askInChat,
 } from './helpers';
 
 function expectIncreasingIds(ids: number[]): void {
@@ -110,7 +110,7 @@ async function expectPrefixThenMore(
   expectIncreasingIds(records.map((r) => r.id));
 
   await stack.faults([]);
-  await open(page, chatPath({ question: 'After the reload' }));
+  await askInChat(page, 'After the reload');
   await waitForStoredCount(page, records.length + 1);
   const after = await storedRecords(page);
   expect(after.at(-1)?.question).toBe('After the reload');
@@ -225,11 +225,11 @@ test("two tabs both answer and store questions, and each sees the other's record
   context,
 }) => {
   const firstLog = recordConsole(app);
-  await open(app, chatPath({ question: 'First tab question' }));
+  await askInChat(app, 'First tab question');
   await waitForStoredCount(app, 1);
 
   const second = await context.newPage();
-  await open(second, chatPath({ question: 'Second tab question' }));
+  await askInChat(second, 'Second tab question');
   await expect(second.getByTestId('answerCard')).toHaveCount(1);
   await waitForStoredCount(second, 2);
   // The first tab hears of the second tab's commit.
@@ -254,7 +254,7 @@ test('two tabs opened at the same instant on a fresh origin keep every exchange'
   const asked = tabs.map((_, t) =>
     Array.from({ length: 4 }, (_, i) => `Tab ${t + 1} question ${i + 1}`),
   );
-  await Promise.all(tabs.map((tab, t) => open(tab, chatPath({ question: asked[t]![0]! }))));
+  await Promise.all(tabs.map((tab, t) => askInChat(tab, asked[t]![0]!)));
   await Promise.all(
     tabs.map(async (tab, t) => {
       for (const question of asked[t]!.slice(1)) await sendQuestion(tab, question);

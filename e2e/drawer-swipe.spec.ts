@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { expect, open, test } from './fixtures';
+import { seedRecords } from './helpers';
 
 interface Point {
   x: number;
@@ -75,3 +76,30 @@ for (const [name, drag] of [
     await expect(drawer).toBeVisible();
   });
 }
+
+test('the edge swipe leaves delete mode as it was; the menu button turns it off', async ({
+  app,
+}) => {
+  await open(app, '/homeview');
+  await seedRecords(app, [{ question: 'Kept for deleting', answer: 'An answer' }]);
+  await open(app, '/homeview');
+  const deleteIcon = app.locator('[data-testid^="drawerHistoryDelete-"]');
+
+  await app.getByTestId('menuButton').click();
+  await expect(app.locator('[data-testid^="drawerHistoryRow-"]')).toHaveCount(1);
+  await app.getByTestId('menuItem-0').click();
+  await expect(deleteIcon).toHaveCount(1);
+  await app.getByTestId('drawerScrim').click({ position: { x: 390, y: 400 } });
+  await expect(app.getByTestId('drawer')).toHaveCount(0);
+
+  const edge = await app.getByTestId('drawerEdge').boundingBox();
+  const from = { x: edge!.x + edge!.width / 2, y: edge!.y + 200 };
+  await mouseDrag(app, from, { x: from.x + 200, y: from.y + 10 });
+  await expect(app.getByTestId('drawer')).toBeVisible();
+  await expect(deleteIcon).toHaveCount(1);
+
+  await app.getByTestId('drawerScrim').click({ position: { x: 390, y: 400 } });
+  await app.getByTestId('menuButton').click();
+  await expect(app.locator('[data-testid^="drawerHistoryRow-"]')).toHaveCount(1);
+  await expect(deleteIcon).toHaveCount(0);
+});

@@ -1,7 +1,7 @@
 import { answerText } from '../tools/local-stack/completion-service';
 
 import { expect, open, test } from './fixtures';
-import { chatPath, sendQuestion, storedRecords, waitForStoredCount } from './helpers';
+import { sendQuestion, storedRecords, waitForStoredCount, askInChat } from './helpers';
 
 const TEN_MB = 10_000_000;
 
@@ -22,7 +22,7 @@ test('a 10 MB answer types in pieces, and a follow-up question is answered', asy
 }) => {
   test.setTimeout(120_000);
   await stack.faults([{ answerBytes: TEN_MB }]);
-  await open(app, chatPath({ question: 'Tell me everything' }));
+  await askInChat(app, 'Tell me everything');
   await expect(app.getByTestId('typingCursor')).toHaveCount(1, { timeout: 30_000 });
   // Typing shows many characters per step and lays them out as block pieces.
   await expect
@@ -53,7 +53,7 @@ test('an answer too large for the history is shown with a line that says it was 
     served = true;
     return route.fulfill({ contentType: 'application/json', body: reply(huge) });
   });
-  await open(app, chatPath({ question: 'Even more' }));
+  await askInChat(app, 'Even more');
   await expect(app.getByTestId('chatNotice')).toHaveText(
     'Not saved: the answer is too large to keep.',
     { timeout: 60_000 },

@@ -2,15 +2,15 @@ import type { Page } from '@playwright/test';
 
 import { answerText } from '../tools/local-stack/completion-service';
 
-import { expect, open, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
-  chatPath,
   historyQuestions,
   leaveChat,
   recordConsole,
   sendQuestion,
   storedRecords,
   waitForStoredCount,
+  askInChat,
 } from './helpers';
 
 type Stack = { faults(list: unknown[]): Promise<void> };
@@ -146,7 +146,7 @@ test.describe('a failed request leaves the app usable and stores nothing', () =>
     test(fault.name, async ({ app, stack }) => {
       const consoleLog = recordConsole(app);
       await fault.arrange(app, stack);
-      await open(app, chatPath({ question: 'Doomed question' }));
+      await askInChat(app, 'Doomed question');
 
       await consoleLog.waitFor(fault.logLine);
       await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
@@ -178,7 +178,7 @@ test.describe('a failed request leaves the app usable and stores nothing', () =>
 test('a 1 MB answer is rendered and stored whole', async ({ app, stack }) => {
   test.setTimeout(90_000);
   await stack.faults([{ answerBytes: ONE_MB }]);
-  await open(app, chatPath({ question: 'Big question' }));
+  await askInChat(app, 'Big question');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
   await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
   await waitForStoredCount(app, 1);

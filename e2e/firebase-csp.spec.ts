@@ -10,7 +10,7 @@ import { FIREBASE_ORIGINS, stackOptionsFromEnv } from '../tools/local-stack/stac
 
 import { recordCspViolations } from './csp';
 import { API_KEY } from './fixtures';
-import { chatPath } from './helpers';
+import { sendQuestion } from './helpers';
 
 /** The Firebase web build of the test run (see e2e/firebase-web.spec.ts for its export). */
 const DIST = path.resolve(__dirname, '..', process.env.E2E_FIREBASE_DIST ?? 'dist-firebase');
@@ -104,13 +104,14 @@ test.describe('the content security policy of the stack in Firebase mode', () =>
     const violations = await recordCspViolations(page);
     const seen = await fakeFirebase(page);
 
-    const response = await page.goto(`${stack.base}${chatPath({ question: 'Through the CSP' })}`);
+    const response = await page.goto(`${stack.base}/chat_text`);
     expect(connectSrc(response?.headers()['content-security-policy'])).toEqual([
       "'self'",
       INSTALLATIONS,
       REMOTE_CONFIG,
     ]);
     await expect(page.getByTestId('appRoot')).toBeVisible();
+    await sendQuestion(page, 'Through the CSP');
     // Answered by the local service, which checks the key that came from the fake.
     await expect(page.getByTestId('answerCard')).toHaveCount(1);
     await expect(page.getByTestId('answerText')).toContainText('Through the CSP');

@@ -9,7 +9,7 @@ import { answerText } from '../tools/local-stack/completion-service';
 import { startLocalStack } from '../tools/local-stack/server';
 
 import { API_KEY } from './fixtures';
-import { chatPath, recordConsole, sendQuestion } from './helpers';
+import { askInChat, recordConsole, sendQuestion } from './helpers';
 
 /**
  * The web build with the Firebase remote configuration, exported with fake project options:
@@ -166,8 +166,7 @@ test('the Firebase web adapter loads the key, and a question gets the local answ
     if (request.url() === `${base}/v1/completions`) completions.push(request);
   });
 
-  await page.goto(`${base}${chatPath({ question: 'Hello from Firebase' })}`);
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await askInChat(page, 'Hello from Firebase', base);
   await expect(page.getByTestId('questionText')).toHaveText('Hello from Firebase');
   await expect(page.getByTestId('answerCard')).toHaveCount(1);
   await expect(page.getByTestId('answerText')).toContainText(
@@ -279,13 +278,14 @@ for (const status of [500, 429]) {
     firebase.service.status = status;
     await page.clock.install();
     const keys = completionKeys(page);
-    await page.goto(`${base}${chatPath({ question: 'Asked during the outage' })}`);
+    await page.goto(`${base}/chat_text`);
     await expect.poll(() => firebase.calls.failed).toBeGreaterThan(0);
     await page.clock.fastForward(5000);
     await expect(page.getByTestId('appRoot')).toBeVisible();
     await consoleLog.waitFor(
       'remote config: no answer within 5000 ms, starting with the values of an earlier start',
     );
+    await sendQuestion(page, 'Asked during the outage');
     await expect.poll(() => keys).toEqual([EARLIER_KEY]);
 
     // The service recovers with a rotated key; the SDK's next retry brings it.
@@ -342,7 +342,7 @@ test("a healthy later start is not held back by an earlier outage's stored back-
   firebase.service.entries = { gpt_api_key: API_KEY, chat_enabled: 'true' };
   firebase.service.etag = 'etag-e2e-2';
   const keys = completionKeys(page);
-  await page.goto(`${base}${chatPath({ question: 'Asked after the outage' })}`);
+  await askInChat(page, 'Asked after the outage', base);
   await expect(page.getByTestId('answerText')).toContainText(
     answerText('Asked after the outage').slice(0, 40),
   );

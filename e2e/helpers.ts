@@ -12,9 +12,27 @@ import { addEncodedRecords, recordEncoder, type SeedExchange } from '../tools/in
 
 import { expect, open } from './fixtures';
 
-/** The chat route with an argument map. */
-export function chatPath(args: Record<string, string>): string {
-  return `/chat_text?${new URLSearchParams(args).toString()}`;
+/**
+ * Opens the chat and asks `question` from its field. An address never hands the chat a
+ * question (a link must not send by itself), so the question is typed as a user would.
+ */
+export async function askInChat(page: Page, question: string, base = ''): Promise<void> {
+  await page.goto(`${base}/chat_text`);
+  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await sendQuestion(page, question);
+}
+
+/**
+ * Opens one stored exchange the way the app does: from the History tab. The exchange is
+ * written straight into the database first, so it counts as one stored record.
+ */
+export async function openStored(page: Page, question: string, answer: string): Promise<void> {
+  await open(page, '/homeview');
+  await seedRecords(page, [{ question, answer }]);
+  await open(page, '/homeview');
+  await page.getByTestId('tabHistory').click();
+  await page.getByTestId('historyOpen-0').click();
+  await expect(page.getByTestId('chatReopenedList')).toBeVisible();
 }
 
 /** Types `question` into the chat screen's field and taps send; does not wait for the answer. */

@@ -5,6 +5,7 @@ import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib
 
 import { answerText } from '../tools/local-stack/completion-service';
 import { expect, open, test } from './fixtures';
+import { askInChat } from './helpers';
 
 const questions = ['First question', 'Second question', 'Third question'];
 
@@ -40,7 +41,7 @@ async function waitForHistoryChange(page: Page, before: number): Promise<void> {
 /** Stores one answered exchange per question through the chat screen. */
 async function seed(page: Page, list: readonly string[]): Promise<void> {
   for (const question of list) {
-    await open(page, `/chat_text?question=${encodeURIComponent(question)}`);
+    await askInChat(page, question);
     await waitForHistoryChange(page, 0);
   }
 }

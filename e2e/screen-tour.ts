@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, open } from './fixtures';
+import { askInChat, openStored } from './helpers';
 
 /** The theme modes every screen is checked in, and the stored theme name of each. */
 export const MODES = { light: 'orange', dark: 'dark' } as const;
@@ -25,7 +26,7 @@ async function answerTyped(page: Page): Promise<void> {
 }
 
 async function liveChat(page: Page): Promise<void> {
-  await open(page, `/chat_text?question=${encodeURIComponent(QUESTION)}`);
+  await askInChat(page, QUESTION);
   await answerTyped(page);
 }
 
@@ -35,7 +36,7 @@ async function historyWithEntries(page: Page): Promise<void> {
     predicate: (message) => message.text() === 'Something happened',
     timeout: 30_000,
   });
-  await open(page, `/chat_text?question=${encodeURIComponent(QUESTION)}`);
+  await askInChat(page, QUESTION);
   await stored;
   await open(page, '/homeview');
   await page.getByTestId('tabHistory').click();
@@ -120,8 +121,7 @@ export const SCREENS: Screen[] = [
     name: 'chat-reopened',
     title: ['heading', 'Parlino'],
     async reach(page) {
-      const args = new URLSearchParams({ question: QUESTION, answer: 'A stored answer.' });
-      await open(page, `/chat_text?${args.toString()}`);
+      await openStored(page, QUESTION, 'A stored answer.');
       await expect(page.getByTestId('answerText')).toHaveText('A stored answer.');
     },
     controls: (page) =>

@@ -11,12 +11,12 @@ import { contentSecurityPolicy } from '../tools/local-stack/server';
 import { recordCspViolations } from './csp';
 import { API_KEY, expect, open, test } from './fixtures';
 import {
-  chatPath,
   leaveChat,
   openHistoryTab,
   recordConsole,
   sendQuestion,
   waitForStoredCount,
+  askInChat,
 } from './helpers';
 
 /** Where the local remote configuration keeps its activated values, key included. */
@@ -111,7 +111,7 @@ test('the service key never leaves the Authorization header', async ({ app, stac
     expect(await app.locator('body').innerText()).not.toContain(API_KEY);
   };
 
-  await open(app, chatPath({ question: 'First secret-free question' }));
+  await askInChat(app, 'First secret-free question');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
   await expectNoKeyOnPage();
 

@@ -37,6 +37,8 @@ let base: string;
 let server: http.Server;
 let lines: [string, LogChannel][];
 let stopLog: () => void;
+/** The headers of each completion request, as the service received them. */
+let received: http.IncomingHttpHeaders[] = [];
 
 async function queue(...faults: object[]): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -51,7 +53,10 @@ const logged = () => lines.map(([line]) => line);
 
 beforeAll(async () => {
   const services = createLocalServices({ apiKey: KEY, chatEnabled: true, faultsEnabled: true });
-  server = http.createServer((req, res) => void services.handle(req, res));
+  server = http.createServer((req, res) => {
+    if (req.url === '/v1/completions') received.push(req.headers);
+    void services.handle(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   overrideSettings({
@@ -76,6 +81,7 @@ beforeEach(async () => {
       .end();
   });
   lines = [];
+  received = [];
   stopLog = log.addSink((line, channel) => lines.push([line, channel]));
 });
 
@@ -106,6 +112,13 @@ describe('ApiBaseHelper.post', () => {
     expect(logged().find((l) => l.startsWith('request headers: '))).toContain(
       'Authorization: <hidden>',
     );
+    expect(received).toEqual([
+      expect.objectContaining({
+        authorization: `Bearer ${KEY}`,
+        'content-type': 'application/json; charset=utf-8',
+        accept: 'application/json',
+      }),
+    ]);
   });
 
   it('throws the parse failure of a 200 body that is not JSON', async () => {

@@ -18,7 +18,10 @@ export function ChatNoticeLine({ notice, colors }: { notice: ChatNotice; colors:
   );
 }
 
-/** Shown once where the messages would be while the chat switch is off. */
+/**
+ * Shown once where the messages would be while the chat switch is off. A typed question is
+ * still sent and stored, so the line says where its answer goes.
+ */
 export function ChatOffLine({ colors }: { colors: Palette }) {
   return (
     <Text
@@ -27,7 +30,7 @@ export function ChatOffLine({ colors }: { colors: Palette }) {
       aria-live="polite"
       style={[styles.off, { color: colors.secondaryText }]}
     >
-      Chat is turned off.
+      Chat is turned off. Answers to what you send are kept in History.
     </Text>
   );
 }

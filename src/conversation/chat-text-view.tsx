@@ -13,7 +13,6 @@ import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { BackButton, IconButton } from '@/core/ui/icon-button';
 import { fixed, type Palette } from '@/core/ui/palette';
 import { TopBar, TopBarTitle } from '@/core/ui/top-bar';
-import { ApiState } from '@/conversation/api-state';
 import type { ChatNotice } from '@/conversation/chat-notice';
 import { ChatNoticeLine, ChatOffLine } from '@/conversation/chat-notice-line';
 import { LoadingAnimation } from '@/conversation/loading-animation';
@@ -81,9 +80,10 @@ const LiveArea = observer(function LiveArea({
   band: string;
 }) {
   const colors = useThemeColors();
-  // Read both: the list is re-read when the state changes or a request has been handled.
-  const state = controller.state;
+  // The list is re-read when the state changes, a question is sent or a request is handled.
+  void controller.state;
   void controller.version;
+  const running = controller.pending > 0;
   const messages = controller.messages.slice();
   const newest = messages[0];
   return (
@@ -111,7 +111,7 @@ const LiveArea = observer(function LiveArea({
       ) : (
         <ChatOffLine colors={colors} />
       )}
-      {state === ApiState.loading ? (
+      {running ? (
         <View testID="chatLoadingBand" style={[styles.band, { backgroundColor: band }]}>
           <LoadingAnimation style={styles.fill} />
         </View>

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { when } from 'mobx';
+import { reaction, when } from 'mobx';
 
 import { createLocalServices } from '../../tools/local-stack/completion-service';
 
@@ -13,7 +13,7 @@ import { ThemeController } from '@/appearance/theme-controller';
 import { Choice } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { registry } from '@/core/registry';
-import { overrideSettings } from '@/core/settings';
+import { overrideSettings, parseSettings } from '@/core/settings';
 import { ApiState } from '@/conversation/api-state';
 import {
   completionBody,
@@ -25,14 +25,15 @@ import { Database } from '@/history/store/database';
 import { nodeSqliteDriver } from '@/test/node-sqlite-driver';
 import { captureLog } from '@/test/log-capture';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: { completionBaseUrl: 'http://127.0.0.1/v1/', completionModel: 'text-curie-001' },
-    },
-  },
-}));
+// The deployment configuration of a default build: no PARLINO_* variable set.
+jest.mock('expo-constants', () => {
+  delete process.env.PARLINO_COMPLETION_MODEL;
+  const appConfig = jest.requireActual('../../app.config') as {
+    default: (context: { config: object }) => { extra: Record<string, unknown> };
+  };
+  const { extra } = appConfig.default({ config: {} });
+  return { __esModule: true, default: { expoConfig: { extra } } };
+});
 
 // The current route's argument map, as the chat screen and its openers leave it.
 let mockArgs: Record<string, string> = {};
@@ -43,6 +44,7 @@ let server: http.Server;
 let base: string;
 let dir: string;
 let log: ReturnType<typeof captureLog>;
+let hold: { gate: Promise<void>; arrived: () => void } | null = null;
 
 /** Talks to the local service's control endpoint (Jest replaces fetch, so node:http it is). */
 function control(route: string, method = 'GET', body?: unknown): Promise<unknown> {
@@ -94,6 +96,23 @@ const hugeReply = {
   choices: [{ text: 'x'.repeat(2 ** 24 + 1), index: 0, logprobs: null, finish_reason: 'length' }],
 };
 
+/** Holds the next completion request at the server until `go()`; `arrived` settles when it is there. */
+function holdNextRequest(): { arrived: Promise<void>; go: () => void } {
+  let go!: () => void;
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  let arrived!: () => void;
+  const there = new Promise<void>((resolve) => (arrived = resolve));
+  hold = { gate, arrived };
+  return { arrived: there, go };
+}
+
+/** The messages, newest first, as "Q question" or "A " and the question the answer echoes. */
+function summary(controller: MassageController): string[] {
+  return controller.messages.map((m) =>
+    m.index === QUESTION_MARKER ? `Q ${m.question}` : `A ${/Slow|Fast/.exec(m.text ?? '')?.[0]}`,
+  );
+}
+
 function handled(controller: MassageController, times = 1): Promise<void> {
   return when(() => controller.version >= times);
 }
@@ -107,9 +126,14 @@ beforeAll(async () => {
       res.end(JSON.stringify(hugeReply));
       return;
     }
-    void services.handle(req, res).then((done) => {
-      if (!done) res.writeHead(404).end();
-    });
+    const held = req.url === '/v1/completions' ? hold : null;
+    if (held) hold = null;
+    held?.arrived();
+    void (held?.gate ?? Promise.resolve())
+      .then(() => services.handle(req, res))
+      .then((done) => {
+        if (!done) res.writeHead(404).end();
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -143,11 +167,18 @@ afterEach(async () => {
 });
 
 describe('completionBody', () => {
-  it('is compact JSON with the keys in the service order', () => {
+  it('is compact JSON with the keys in the service order, asking for the current default model', () => {
     expect(completionBody('Hi "there"')).toBe(
-      '{"model":"text-curie-001","prompt":"Hi \\"there\\"","max_tokens":500,"temperature":0.8,' +
+      '{"model":"gpt-3.5-turbo-instruct","prompt":"Hi \\"there\\"","max_tokens":500,"temperature":0.8,' +
         '"top_p":1,"presence_penalty":0.6,"frequency_penalty":0,"stop":["Human","AI"]}',
     );
+  });
+
+  it.each([
+    ['no model at all', {}, 'gpt-3.5-turbo-instruct'],
+    ['a chosen model', { completionModel: 'my-local-model' }, 'my-local-model'],
+  ])('with %s in the configuration names the right model', (_name, extra, model) => {
+    expect(parseSettings(extra).completionModel).toBe(model);
   });
 });
 
@@ -164,6 +195,7 @@ describe('ApiState', () => {
 
 describe('MassageController', () => {
   it('sends the route question once, after the first frame, and stores the exchange', async () => {
+    const asked = Date.now();
     const { controller, ready } = openChat({ question: 'What is a haiku?' });
     expect(controller.state).toBe(ApiState.notFound);
     expect(controller.messages).toEqual([]);
@@ -189,6 +221,9 @@ describe('MassageController', () => {
       choice: { text: answer, index: 0, finishReason: 'stop' },
     });
     expect(records[0]!.createdAt).toBeInstanceOf(Date);
+    // The time the reply was processed, not some fixed date.
+    expect(records[0]!.createdAt.getTime()).toBeGreaterThanOrEqual(Math.floor(asked / 1000) * 1000);
+    expect(records[0]!.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
 
   it('on a reopened exchange sends and stores nothing; a follow-up question is sent and stored', async () => {
@@ -379,20 +414,55 @@ describe('MassageController', () => {
     expect(await requests()).toEqual([]);
   });
 
-  it('runs concurrent requests side by side, each adding its reply as it arrives', async () => {
-    await control('/__control/faults', 'POST', [{ delayMs: 150 }]);
-    const controller = new MassageController();
-    mockArgs = { question: 'Slow' };
-    const slow = controller.getTextCompletion();
-    mockArgs.question = 'Fast';
-    const fast = controller.getTextCompletion();
-    await Promise.all([slow, fast]);
+  it.each([
+    ['a quick failure', [{ status: 503 }], ['Q Fast', 'A Slow', 'Q Slow'], ['Slow']],
+    ['a quick answer', [], ['A Fast', 'Q Fast', 'A Slow', 'Q Slow'], ['Fast', 'Slow']],
+  ])(
+    'puts a slow answer under its own question when a later one ends first with %s',
+    async (_name, faults, order, kept) => {
+      await control('/__control/faults', 'POST', faults);
+      const release = holdNextRequest();
+      const controller = new MassageController();
+      mockArgs = { question: 'Slow' };
+      const slow = controller.getTextCompletion();
+      await release.arrived;
+      mockArgs.question = 'Fast';
+      const fast = controller.getTextCompletion();
+      // Both questions are there at once, and both requests count as running.
+      expect(summary(controller)).toEqual(['Q Fast', 'Q Slow']);
+      expect(controller.pending).toBe(2);
 
-    const summary = controller.messages.map((m) => m.question ?? m.text?.slice(0, 40));
-    expect(summary[0]).toContain('Slow');
-    expect(summary[1]).toContain('Fast');
-    expect(summary.slice(2)).toEqual(['Fast', 'Slow']);
-    expect((await stored()).map((r) => r.question)).toEqual(['Fast', 'Slow']);
+      await fast;
+      expect(controller.pending).toBe(1);
+      release.go();
+      await slow;
+
+      expect(controller.pending).toBe(0);
+      expect(summary(controller)).toEqual(order);
+      const slowAnswer = controller.messages[order.indexOf('A Slow')]!;
+      expect(slowAnswer.text).toContain('Slow');
+      const noted = [...controller.notices.keys()].map((m) => m.question);
+      expect(noted).toEqual(faults.length > 0 ? ['Fast'] : []);
+      expect((await stored()).map((r) => r.question).sort()).toEqual(kept);
+    },
+  );
+
+  it('counts one request as running from its question until its reply is handled', async () => {
+    const controller = new MassageController();
+    mockArgs = { question: 'One at a time' };
+    const seen: [number, ApiState][] = [];
+    const stop = reaction(
+      () => [controller.pending, controller.state] as [number, ApiState],
+      (now) => seen.push(now),
+    );
+    await controller.getTextCompletion();
+    stop();
+    expect(seen).toEqual([
+      [1, ApiState.notFound],
+      [1, ApiState.loading],
+      [0, ApiState.loading],
+      [0, ApiState.success],
+    ]);
   });
 
   it('stores a reply that arrives after the route was closed, and starts empty when reopened', async () => {

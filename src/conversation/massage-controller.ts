@@ -59,6 +59,11 @@ export class MassageController extends Controller {
   /** Bumped when a request has been fully handled, so views re-read `messages`. */
   version = 0;
   /**
+   * Requests whose reply has not been handled yet. The band shows while any runs, and a
+   * question sent meanwhile is drawn at once, since `state` may not change then.
+   */
+  pending = 0;
+  /**
    * What went wrong, by message: under a question that got no answer, or under an answer
    * that was not kept. Shown only; never stored or exported. Read with `messages`.
    */
@@ -67,11 +72,14 @@ export class MassageController extends Controller {
 
   constructor() {
     super();
-    makeObservable<MassageController, '_setState' | '_notify'>(this, {
+    makeObservable<MassageController, '_setState' | '_notify' | '_settle'>(this, {
       state: observableRef,
       version: observable,
+      pending: observable,
       _setState: action,
       _notify: action,
+      _settle: action,
+      addMyMessage: action,
     });
   }
 
@@ -88,16 +96,22 @@ export class MassageController extends Controller {
     const asked = this.addMyMessage(question);
     this._setState(ApiState.loading);
     let outcome: PostOutcome | undefined;
+    let settled = false;
+    const settle = (state: ApiState) => {
+      if (!settled) this._settle();
+      settled = true;
+      this._setState(state);
+    };
     try {
       outcome = await Repository.completions(completionBody(question));
       if (outcome instanceof ErrorException) {
         this.notices.set(asked, refusalNotice(outcome));
-        this._setState(ApiState.error);
+        settle(ApiState.error);
       } else {
         const model = TextCompletionModel.fromJson(outcome);
         if (model.choices === null) throw new TypeError('TextCompletionModel has no "choices"');
-        this.addServerMessage(model.choices);
-        this._setState(ApiState.success);
+        this.addServerMessage(model.choices, asked);
+        settle(ApiState.success);
         const first = model.choices[0];
         if (first === undefined) throw new RangeError('the reply has no first choice to store');
         await this.store(question, first);
@@ -105,7 +119,7 @@ export class MassageController extends Controller {
     } catch (error) {
       log.debug('Error  ' + describeError(error));
       this.notices.set(asked, failureNotice(error, outcome));
-      this._setState(ApiState.error);
+      settle(ApiState.error);
     }
     this._notify();
   }
@@ -125,12 +139,18 @@ export class MassageController extends Controller {
   addMyMessage(question: string): Choice {
     const message = new Choice({ question, index: QUESTION_MARKER, finishReason: '' });
     this.messages.unshift(message);
+    this.pending += 1;
     return message;
   }
 
-  /** Puts the reply's choices at the front, in the reply's order. */
-  addServerMessage(choices: readonly Choice[]): void {
-    this.messages.splice(0, 0, ...choices);
+  /**
+   * Puts the reply's choices, in the reply's order, right in front of the question they
+   * answer (the list is newest first), so a slow answer stays under its own question.
+   * Without that question (or once it is gone) they go to the front.
+   */
+  addServerMessage(choices: readonly Choice[], question?: Choice): void {
+    const at = question === undefined ? 0 : Math.max(0, this.messages.indexOf(question));
+    this.messages.splice(at, 0, ...choices);
   }
 
   /** Writes the question of the entry at position 1 to the debug log. */
@@ -158,5 +178,9 @@ export class MassageController extends Controller {
 
   private _notify(): void {
     this.version += 1;
+  }
+
+  private _settle(): void {
+    this.pending = Math.max(0, this.pending - 1);
   }
 }

@@ -79,17 +79,45 @@ function webCaret(colour: string | undefined): TextStyle | null {
   return { caretColor: colour } as unknown as TextStyle;
 }
 
+/** What onKeyPress hands over on the web: react-native-web passes the DOM keyboard event. */
+interface WebKeyEvent {
+  key: string;
+  shiftKey?: boolean;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+/**
+ * On the web with a hardware keyboard, Enter sends and Shift+Enter starts a new line, as in
+ * a browser's chat box. Phones keep the return key a line break; so does a touch-first
+ * browser (a coarse pointer), whose on-screen keyboard reports Enter as well. An input
+ * method composing a word keeps its Enter too.
+ */
+export function enterSends(event: WebKeyEvent): boolean {
+  if (Platform.OS !== 'web' || event.key !== 'Enter') return false;
+  if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
+  if (event.isComposing || event.keyCode === 229) return false;
+  const coarse =
+    typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches === true;
+  return !coarse;
+}
+
 /** Multi-line input that grows with its text up to FIELD_MAX_HEIGHT, then scrolls. */
 const PromptInput = observer(function PromptInput({
   textController,
   hint,
   colors,
   cursorColor,
+  onSend,
 }: {
   textController: TextController;
   hint: string;
   colors: Palette;
   cursorColor: string | undefined;
+  onSend: () => void;
 }) {
   const [measured, setMeasured] = useState<number | null>(null);
   const colour = colors.text;
@@ -113,8 +141,14 @@ const PromptInput = observer(function PromptInput({
       multiline
       // One line to start with on the web (a textarea defaults to two); native fields grow by themselves.
       numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-      // The keyboard's action key adds a line; only the send control sends.
+      // The keyboard's action key adds a line; only the send control sends (and, on the web
+      // with a hardware keyboard, Enter).
       submitBehavior="newline"
+      onKeyPress={(e) => {
+        if (!enterSends(e.nativeEvent as unknown as WebKeyEvent)) return;
+        e.preventDefault();
+        onSend();
+      }}
       scrollEnabled
       autoFocus={false}
       autoCorrect
@@ -138,7 +172,8 @@ const PromptInput = observer(function PromptInput({
 
 /**
  * The prompt row: voice button, growing text field and send control. The host owns the
- * text (`textController`) and what sending means (`onSend`); the field never sends by itself.
+ * text (`textController`) and what sending means (`onSend`); the field sends only through
+ * the send control (and Enter on the web with a hardware keyboard).
  */
 export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
   textController,
@@ -162,6 +197,7 @@ export const SearchTextFieldWidget = observer(function SearchTextFieldWidget({
             hint={HINT_TEXT.slice(0, count)}
             colors={colors}
             cursorColor={cursorColor}
+            onSend={onSend}
           />
         )}
         <Pressable

@@ -30,6 +30,14 @@ export const MyTextCard = observer(function MyTextCard({
   );
 });
 
+/**
+ * The answer as drawn: services often open it with line breaks, which would leave the card
+ * starting with blank lines. Only the drawing drops them; the stored text keeps them.
+ */
+export function drawnAnswer(text: string | null | undefined): string | null | undefined {
+  return text?.replace(/^(?:\r\n|\r|\n)+/, '');
+}
+
 /** An answer of the service: the logo badge and the answer, typed out when `animate` is on. */
 export const TextCard = observer(function TextCard({
   text,
@@ -38,6 +46,7 @@ export const TextCard = observer(function TextCard({
   text: string | null | undefined;
   animate: boolean;
 }) {
+  const shown = drawnAnswer(text);
   const colors = useThemeColors();
   const divider = [styles.divider, { backgroundColor: colors.answerDivider }];
   const textStyle = [styles.answerText, { color: colors.text }];
@@ -50,12 +59,12 @@ export const TextCard = observer(function TextCard({
           <MaterialIcons name="ac-unit" size={22} color={fixed.white} style={styles.snowflake} />
         </View>
         {animate ? (
-          <TypingText answer={text} style={textStyle} testID="answerText" />
-        ) : isLongText(text) ? (
-          <LongText text={text} style={textStyle} testID="answerText" />
+          <TypingText answer={shown} style={textStyle} testID="answerText" />
+        ) : isLongText(shown) ? (
+          <LongText text={shown} style={textStyle} testID="answerText" />
         ) : (
           <Text style={textStyle} testID="answerText">
-            {text ?? ''}
+            {shown ?? ''}
           </Text>
         )}
       </View>

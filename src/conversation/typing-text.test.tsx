@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { BLINK_STEPS, TYPING_STEP_MS, typingPlan } from '@/conversation/typing-plan';
+import { BLINK_STEPS, typingPlan } from '@/conversation/typing-plan';
 import { TypingText } from '@/conversation/typing-text';
 import { fallbackGraphemes, splitGraphemes } from '@/core/graphemes';
 
@@ -54,7 +54,8 @@ function shown(): { text: string; cursor: 'visible' | 'hidden' | 'none' } {
 }
 
 function step(times = 1): void {
-  act(() => jest.advanceTimersByTime(TYPING_STEP_MS * times));
+  // The step is 30 ms by design; a literal here, so a changed constant shows.
+  act(() => jest.advanceTimersByTime(30 * times));
 }
 
 describe('TypingText', () => {

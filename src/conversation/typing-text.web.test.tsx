@@ -1,7 +1,7 @@
 /** @jest-environment jsdom */
 import { act, type ReactNode } from 'react';
 
-import { BLINK_STEPS, TYPING_STEP_MS } from '@/conversation/typing-plan';
+import { BLINK_STEPS } from '@/conversation/typing-plan';
 import { TypingText } from '@/conversation/typing-text.web';
 
 // The web twin writes into the DOM element of react-native-web's Text, so it runs on the
@@ -54,7 +54,8 @@ function shown(): { text: string; cursor: 'visible' | 'hidden' | 'none' } {
 }
 
 function step(times = 1): void {
-  act(() => jest.advanceTimersByTime(TYPING_STEP_MS * times));
+  // The step is 30 ms by design; a literal here, so a changed constant shows.
+  act(() => jest.advanceTimersByTime(30 * times));
 }
 
 describe('TypingText on the web', () => {

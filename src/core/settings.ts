@@ -116,7 +116,7 @@ export function parseSettings(extra: Record<string, unknown>): Settings {
   if (source !== 'local' && source !== 'firebase') {
     throw new SettingsError(`PARLINO_REMOTE_CONFIG must be "local" or "firebase", got "${source}"`);
   }
-  const model = String(extra.completionModel ?? 'text-curie-001');
+  const model = String(extra.completionModel ?? 'gpt-3.5-turbo-instruct');
   if (model.trim() === '') throw new SettingsError('PARLINO_COMPLETION_MODEL must not be empty');
   const given = (extra.firebase ?? {}) as Partial<Settings['firebase']>;
   const firebase: Settings['firebase'] = {

@@ -25,8 +25,8 @@ function edgeResponder(home: HomeController) {
     onPanResponderMove: (_event, { dx, dy }) => {
       if (opened || dx < edgeSwipeDistance || dx <= Math.abs(dy)) return;
       opened = true;
-      // The same opening as the menu button's.
-      home.setDeleteMode(false);
+      // Only the menu button resets delete mode; the swipe leaves it as it was, so the
+      // history tab's editing controls stay too.
       home.scaffoldKey.openDrawer();
     },
   });

@@ -1,8 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { registry } from '@/core/registry';
 import { TextController } from '@/core/text-controller';
-import { DiscordPage, SchoolPage } from '@/home/category-pages';
+import {
+  BusinessPage,
+  DiscordPage,
+  EmailPage,
+  PersonalPage,
+  SchoolPage,
+  SocialMediaPage,
+} from '@/home/category-pages';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { CardBoardI } from '@/home/example-list';
 import { ExamplesPage } from '@/home/examples-page';
@@ -100,5 +110,133 @@ describe('CardBoardI', () => {
     expect(line.props.numberOfLines).toBe(7);
     fireEvent.press(screen.getByTestId('examplePrompt-padded prompt'));
     expect(field.text).toBe('  padded prompt \n');
+  });
+});
+
+// Every block of every page as fixed for the user: title, symbol and prompts, exactly.
+type Block = [title: string, icon: string, prompts: string[]];
+const catalogue: [string, ComponentType, Block[]][] = [
+  [
+    'the examples page',
+    ExamplesPage,
+    [
+      [
+        'Explain',
+        'material:format-align-left',
+        ['How to lose weight fast?', 'How to screenshot on mac?'],
+      ],
+      [
+        'Write & Edit',
+        'ios:pencil',
+        ['Write a tweet about yourself', 'Write me mail for', 'Write a rap song'],
+      ],
+      ['Translate', 'material:translate', ['How do you say "How are you" in Spanish?']],
+      ['Get recepies', 'material:local-pizza', ['How many ounces in a gallon?']],
+      ['Math', 'material:calculate', ['Solve this math problem: 4^(2)\u00F76^(3)']],
+    ],
+  ],
+  [
+    '"/business"',
+    BusinessPage,
+    [
+      [
+        'Business',
+        'material:business-center',
+        [
+          'What is team building?',
+          'What is best business to start with?',
+          'How to make money fast?',
+        ],
+      ],
+    ],
+  ],
+  [
+    '"/discord"',
+    DiscordPage,
+    [
+      [
+        'Discord',
+        'material:discord',
+        [
+          'Tell me a joke that I can tell my friends at Discord',
+          'Write me a funny song for my frined John',
+          'Write me a job aplication in Discord message',
+        ],
+      ],
+    ],
+  ],
+  [
+    '"/socialmedia"',
+    SocialMediaPage,
+    [
+      [
+        'Social Media',
+        'material:facebook',
+        [
+          'Write me a Facebook post about flowers',
+          'Write me a Instagram caption about programming',
+          'Give me an example of Twitter post',
+        ],
+      ],
+    ],
+  ],
+  [
+    '"/email"',
+    EmailPage,
+    [
+      [
+        'Email',
+        'material:email',
+        [
+          'Write me a mail for my dad',
+          'Write me an example of mail that is used to get job',
+          'How to write my first serious mail?',
+        ],
+      ],
+    ],
+  ],
+  [
+    '"/school"',
+    SchoolPage,
+    [['School', 'material:school', ['What is 2+2?', 'What is a cell?', 'What NaNO3 stands for?']]],
+  ],
+  [
+    '"/person"',
+    PersonalPage,
+    [
+      [
+        'Personal',
+        'material:person',
+        [
+          'How to get rid of acne?',
+          'Is food important for your care?',
+          'What is the correct way of brushing teeth?',
+        ],
+      ],
+    ],
+  ],
+];
+
+describe('the catalogue texts and symbols', () => {
+  beforeEach(() => registry.lazyPut(ChatTextController, () => new ChatTextController()));
+
+  it.each(catalogue)('%s shows its blocks exactly as written', async (_name, Page, blocks) => {
+    await show(<Page />);
+    const shown = screen.getAllByTestId(/^exampleList-/).map((block): Block => {
+      const icons = [
+        ...within(block)
+          .UNSAFE_queryAllByType(MaterialIcons)
+          .map((i) => `material:${i.props.name}`),
+        ...within(block)
+          .UNSAFE_queryAllByType(Ionicons)
+          .map((i) => `ios:${i.props.name}`),
+      ];
+      expect(icons).toHaveLength(1);
+      const prompts = within(block)
+        .getAllByTestId(/^examplePrompt-/)
+        .map((line) => within(line).getByText(/./).props.children as string);
+      return [String(block.props.testID).slice('exampleList-'.length), icons[0]!, prompts];
+    });
+    expect(shown).toEqual(blocks);
   });
 });

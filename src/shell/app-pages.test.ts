@@ -4,7 +4,11 @@ import { registry } from '@/core/registry';
 import { HistoryController } from '@/history/history-controller';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { HomeController } from '@/home/home-controller';
+import { HomePage } from '@/home/home-page';
+import { HomeView } from '@/home/home-view';
 import { AppPages } from '@/shell/app-pages';
+import { HistoryRoutePage } from '@/shell/history-route-page';
+import * as Pages from '@/shell/secondary-pages';
 import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/shell/bindings';
 
 // Pages are not rendered here; the prompt field's module only needs to load.
@@ -36,11 +40,28 @@ afterAll(async () => {
   registry.reset();
 });
 
+// The page each route shows.
+const pages: Record<string, unknown> = {
+  '/chat_text': Pages.ChatTextView,
+  '/home': HomePage,
+  '/examples': Pages.ExamplesPage,
+  '/history': HistoryRoutePage,
+  '/business': Pages.BusinessPage,
+  '/discord': Pages.DiscordPage,
+  '/socialmedia': Pages.SocialMediaPage,
+  '/email': Pages.EmailPage,
+  '/school': Pages.SchoolPage,
+  '/person': Pages.PersonalPage,
+  '/homeview': HomeView,
+};
+
 it('lists the eleven routes in order, each with its page and binding', () => {
   expect(AppPages.list.map((entry) => [entry.name, entry.binding?.constructor ?? null])).toEqual(
     table.map(([name, Binding]) => [name, Binding]),
   );
-  for (const entry of AppPages.list) expect(entry.page()).toBeTruthy();
+  for (const entry of AppPages.list)
+    expect([entry.name, entry.page()]).toEqual([entry.name, pages[entry.name]]);
+  expect(new Set(Object.values(pages)).size).toBe(11);
 });
 
 const bound = table.flatMap(([name, Binding, Registered]) =>

@@ -42,6 +42,25 @@ const pagePaths: Record<PageName, string> = {
   [PageNames.privacy]: 'privacy-policy',
 };
 
+type LinkedState = ReturnType<typeof getStateFromPath>;
+
+/**
+ * A page loaded from an address gets no arguments from it: any site can link here, and a
+ * chat opened with a question would send it (spending requests, writing the history) and
+ * with an answer would show any text under the app's name. So `/chat_text?…` opens an
+ * empty chat. The app's own navigation passes its arguments in memory, not through here.
+ */
+function withoutParams(state: LinkedState): LinkedState {
+  if (!state) return state;
+  return {
+    ...state,
+    routes: state.routes.map(({ params: _dropped, ...route }) => ({
+      ...route,
+      state: withoutParams(route.state as LinkedState) ?? undefined,
+    })),
+  } as LinkedState;
+}
+
 /** Web URLs are the route names; the chat's texts never go into the address bar. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -59,7 +78,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
     return name.startsWith('/') ? name : `/${pagePaths[name as PageName]}`;
   },
   getStateFromPath(path, options) {
-    return getStateFromPath(path, options);
+    return withoutParams(getStateFromPath(path, options));
   },
 };
 

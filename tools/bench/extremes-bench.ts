@@ -94,7 +94,9 @@ async function hugeAnswer(page: Page, base: string): Promise<Figure> {
 /** A stored 5 MB answer is exported from the history screen. */
 async function bigExport(page: Page, base: string): Promise<Figure> {
   await control(base, [{ answerBytes: FIVE_MB }]);
-  await page.goto(`${base}/chat_text?question=${encodeURIComponent('Export me')}`);
+  await page.goto(`${base}/chat_text`);
+  await page.getByTestId('promptInput').fill('Export me');
+  await page.getByTestId('chatSendButton').click();
   await page.getByTestId('answerCard').waitFor({ timeout: STEP_TIMEOUT_MS });
   // Through the app, as a user goes: a new page load would wait for this one's database.
   await page.getByTestId('chatBackButton').click();

@@ -66,7 +66,10 @@ async function typingRun(
     await context.addInitScript({ content: probeScript([]) });
     await setFaults(app.url, [{ answerBytes: answerChars }]);
     const page = await context.newPage();
-    await page.goto(`${app.url}/chat_text?question=Bench`);
+    // An address never sends: the question is asked from the chat's field.
+    await page.goto(`${app.url}/chat_text`);
+    await page.getByTestId('promptInput').fill('Bench');
+    await page.getByTestId('chatSendButton').click();
     await page.getByTestId('answerText').waitFor({ timeout: STEP_TIMEOUT_MS });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });

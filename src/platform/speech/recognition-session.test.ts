@@ -1,4 +1,8 @@
+import { Platform } from 'react-native';
+
 import { createSpeechService } from '@/platform/speech/recognition-session';
+import type * as PhoneTwin from '@/platform/speech/speech';
+import type * as WebTwin from '@/platform/speech/speech.web';
 import { captureLog } from '@/test/log-capture';
 
 type Listener = (event: never) => void;
@@ -8,6 +12,8 @@ const mockEngine = {
   listeners: new Map<string, Listener[]>(),
   starts: [] as unknown[],
   stops: 0,
+  granted: true,
+  available: true,
   emit(name: string, event: unknown) {
     for (const listener of this.listeners.get(name) ?? []) listener(event as never);
   },
@@ -20,6 +26,8 @@ jest.mock('expo-speech-recognition', () => ({
       return { remove: () => undefined };
     },
     start: (options: unknown) => mockEngine.starts.push(options),
+    requestPermissionsAsync: () => Promise.resolve({ granted: mockEngine.granted }),
+    isRecognitionAvailable: () => mockEngine.available,
     stop: () => {
       mockEngine.stops += 1;
     },
@@ -34,6 +42,8 @@ beforeEach(() => {
   mockEngine.listeners.clear();
   mockEngine.starts = [];
   mockEngine.stops = 0;
+  mockEngine.granted = true;
+  mockEngine.available = true;
 });
 
 describe('speech service', () => {
@@ -55,7 +65,7 @@ describe('speech service', () => {
       .fn()
       .mockRejectedValueOnce(new Error('denied'))
       .mockResolvedValue(true);
-    const service = createSpeechService({ requestAccess, language: () => undefined });
+    const service = createSpeechService({ requestAccess, language: () => '' });
     await expect(service.initialise()).resolves.toBe(false);
     await expect(service.initialise()).resolves.toBe(true);
     await expect(service.initialise()).resolves.toBe(true);
@@ -74,11 +84,16 @@ describe('speech service', () => {
     const onEnd = jest.fn();
     await service.listen((w) => words.push(w), onEnd);
     expect(service.isListening()).toBe(true);
-    expect(mockEngine.starts[0]).toMatchObject({
-      lang: 'fr-FR',
-      interimResults: true,
-      continuous: false,
-    });
+    expect(mockEngine.starts).toEqual([
+      {
+        lang: 'fr-FR',
+        interimResults: true,
+        continuous: false,
+        maxAlternatives: 1,
+        requiresOnDeviceRecognition: false,
+        iosTaskHint: 'confirmation',
+      },
+    ]);
 
     mockEngine.emit('result', result('hello', false));
     mockEngine.emit('result', result('hello world', false));
@@ -101,7 +116,7 @@ describe('speech service', () => {
   it('stops on request, and an engine error ends the listening', async () => {
     const service = createSpeechService({
       requestAccess: async () => true,
-      language: () => undefined,
+      language: () => '',
     });
     await service.initialise();
     await service.listen(() => undefined);
@@ -115,5 +130,36 @@ describe('speech service', () => {
     expect(service.isListening()).toBe(false);
     expect(log.lines).toContain('speech: recognition failed: not-allowed Permission denied');
     log.stop();
+  });
+});
+
+describe('the platform twins', () => {
+  const twins = {
+    phone: () => jest.requireActual<typeof PhoneTwin>('./speech').speechService,
+    web: () => jest.requireActual<typeof WebTwin>('./speech.web').speechService,
+  };
+
+  it.each([
+    ['the phone twin on Android', 'phone', 'android'],
+    ['the web twin', 'web', 'web'],
+  ] as const)('%s names no recognition language', async (_name, twin, os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    let service!: ReturnType<(typeof twins)[typeof twin]>;
+    jest.isolateModules(() => (service = twins[twin]()));
+    await service.initialise();
+    await service.listen(() => undefined);
+    expect(mockEngine.starts).toEqual([expect.objectContaining({ lang: '' })]);
+  });
+
+  it.each([
+    ['granted and available', true, true, true],
+    ['refused', false, true, false],
+    ['granted without an engine', true, false, false],
+  ])('the phone twin initialises only when access is %s', async (_n, granted, available, ok) => {
+    mockEngine.granted = granted;
+    mockEngine.available = available;
+    let service!: ReturnType<typeof twins.phone>;
+    jest.isolateModules(() => (service = twins.phone()));
+    await expect(service.initialise()).resolves.toBe(ok);
   });
 });

@@ -7,8 +7,11 @@ import type { SpeechResultCallback, SpeechService } from '@/platform/speech/type
 export interface SpeechPlatform {
   /** Resolves true when recognition may be used (permissions granted, engine present). */
   requestAccess(): Promise<boolean>;
-  /** The device's recognition language, or undefined to leave the engine's choice. */
-  language(): string | undefined;
+  /**
+   * The language handed to the engine: '' names none, so the engine uses the device's
+   * default recognition language (the module itself would fall back to en-US without it).
+   */
+  language(): string;
 }
 
 /** Appends a phrase; browsers start later phrases with their own space, native engines do not. */

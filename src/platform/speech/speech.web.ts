@@ -11,6 +11,7 @@ export const speechService: SpeechService = createSpeechService({
     return ExpoSpeechRecognitionModule.isRecognitionAvailable();
   },
   language() {
-    return typeof navigator !== 'undefined' && navigator.language ? navigator.language : undefined;
+    // An empty lang makes the browser's recogniser use its own default language.
+    return '';
   },
 }) satisfies SpeechService;

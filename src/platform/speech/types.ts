@@ -10,7 +10,7 @@ export interface SpeechService {
    */
   initialise(): Promise<boolean>;
   /**
-   * Starts listening with partial results and the device's language, until the speech
+   * Starts listening with partial results and no language of its own (the device default), until the speech
    * service hears the end of speech. `onEnd` runs when listening ends, by `stop` or by the
    * service itself.
    * Rejects when the service was not initialised or refuses to start.
