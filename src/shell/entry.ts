@@ -1,3 +1,6 @@
+// First: on the web this asks for the configuration document while the rest evaluates.
+import '@/config/remote-config/prefetch';
+
 import { registerRootComponent } from 'expo';
 
 import { AppRoot } from '@/shell/app-root';

@@ -83,9 +83,8 @@ const LazyHistory = lazy(() => loadPages().then((pages) => ({ default: pages.Sho
  */
 function HistoryTab({ host, shown }: HistoryTabProps) {
   const [wanted, setWanted] = useState(shown);
-  useEffect(() => {
-    if (shown) setWanted(true);
-  }, [shown]);
+  // The first opening builds the screen at once; it stays built from then on.
+  if (shown && !wanted) setWanted(true);
   useEffect(
     () =>
       whenIdle(() => {
