@@ -101,7 +101,7 @@ function graphemeSegmenter(): Intl.Segmenter | null {
   return segmenter;
 }
 
-// eslint-disable-next-line no-control-regex -- every ASCII character, controls included
+// Every ASCII character, controls included.
 const ASCII = /^[\x00-\x7f]*$/;
 
 /**
