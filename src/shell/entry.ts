@@ -1,5 +1,6 @@
-// First: on the web this asks for the configuration document while the rest evaluates.
-import '@/config/remote-config/prefetch';
+// First: on the web this asks for the configuration document and the font while the rest
+// of the bundle evaluates.
+import '@/shell/early-requests/early-requests';
 
 import { registerRootComponent } from 'expo';
 

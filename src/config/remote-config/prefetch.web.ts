@@ -1,5 +1,5 @@
 // The web asks for the start's configuration document as soon as the main bundle starts to
-// evaluate (this module is the entry's first import), so its round trip overlaps the rest of
+// evaluate (the entry imports this module first), so its round trip overlaps the rest of
 // the evaluation instead of following it. The start's first read takes this response; every
 // later read ("Try again", a later start) asks anew.
 import { DOCUMENT_REQUEST, documentUrl } from '@/config/remote-config/local-source';
