@@ -1,7 +1,8 @@
 /**
- * Start-up benchmarks: the web build's cold start (first and returning visit), the JavaScript
- * and WebAssembly it loads before it is interactive and the time its main bundle takes to
- * evaluate, each against the one-screen baseline in the same run.
+ * Start-up benchmarks: the web build's cold start (first and returning visit, under an emulated
+ * network and on plain loopback), the JavaScript and WebAssembly it loads before it is
+ * interactive and the time its main bundle takes to evaluate, each against the one-screen
+ * baseline in the same run and the same network profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,8 +33,9 @@ import {
 } from './web-bench';
 
 const APP_READY = ['homeView', 'tabHistory'] as const;
+const BASE_READY = ['baselineView', 'baselineButton'] as const;
 
-/** How the browser reaches the served builds: loopback as it is, or a emulated network. */
+/** How the browser reaches the served builds: loopback as it is, or an emulated network. */
 export interface NetworkProfile {
   label: string;
   /** Chromium's `Network.emulateNetworkConditions`; null for plain loopback. */
@@ -58,7 +60,6 @@ async function emulate(page: Page, profile: NetworkProfile): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });
 }
-const BASE_READY = ['baselineView', 'baselineButton'] as const;
 
 // ---------------------------------------------------------------------------------------------
 // What one start loaded and when it was interactive.
