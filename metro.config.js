@@ -1,4 +1,25 @@
 // The default Metro configuration of Expo: the web build ships no WebAssembly of its own.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+
+// `@expo/vector-icons` imports each set's complete glyph map (thousands of names); the app
+// draws a few dozen, so every platform gets the subsets of src/core/ui/icon-glyphs instead
+// (kept in step with the source by tools/icon-glyphs.ts and its test).
+const GLYPH_SUBSETS = path.join(__dirname, 'src/core/ui/icon-glyphs');
+const SUBSET_SETS = new Set(['MaterialIcons', 'Ionicons']);
+const GLYPHMAP_REQUEST = /^\.\/vendor\/react-native-vector-icons\/glyphmaps\/([A-Za-z0-9]+)\.json$/;
+const VECTOR_ICONS = `${path.sep}node_modules${path.sep}@expo${path.sep}vector-icons${path.sep}`;
+
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const set = GLYPHMAP_REQUEST.exec(moduleName)?.[1];
+  if (set && SUBSET_SETS.has(set) && context.originModulePath.includes(VECTOR_ICONS)) {
+    return { type: 'sourceFile', filePath: path.join(GLYPH_SUBSETS, `${set}.json`) };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

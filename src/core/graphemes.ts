@@ -101,8 +101,29 @@ function graphemeSegmenter(): Intl.Segmenter | null {
   return segmenter;
 }
 
+// Every ASCII character, controls included.
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * ASCII text: one character per cluster, except CR LF. Saves the segmenter's first use
+ * (its locale data takes tens of milliseconds) where no text needs it.
+ */
+function asciiGraphemes(text: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\r' && text[i + 1] === '\n') {
+      out.push('\r\n');
+      i++;
+    } else {
+      out.push(text[i]!);
+    }
+  }
+  return out;
+}
+
 /** User-perceived characters of `text`. */
 export function splitGraphemes(text: string, useSegmenter = true): string[] {
+  if (ASCII.test(text)) return asciiGraphemes(text);
   const segmenter = useSegmenter ? graphemeSegmenter() : null;
   if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
   return fallbackGraphemes(text);

@@ -4,22 +4,21 @@ import type * as ReactNative from 'react-native';
 
 import { registry } from '@/core/registry';
 import { HomeController } from '@/home/home-controller';
-import { HomeView } from '@/home/home-view';
+import { type HistoryTabProps, HomeView } from '@/home/home-view';
 import { inSafeArea, renderInSafeArea, withFreshRegistry } from '@/test/render';
 
 jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => null }));
 // A stand-in history tab with state of its own, to see it survive tab switches.
-jest.mock('@/history/show-history-page', () => ({
-  ShowHistoryPage: function CountingPage() {
-    const { Pressable, Text } = jest.requireActual<typeof ReactNative>('react-native');
-    const [count, setCount] = jest.requireActual<typeof React>('react').useState(0);
-    return (
-      <Pressable testID="historyPage" onPress={() => setCount((n: number) => n + 1)}>
-        <Text testID="historyCount">{count}</Text>
-      </Pressable>
-    );
-  },
-}));
+function CountingPage({ shown }: HistoryTabProps) {
+  const { Pressable, Text } = jest.requireActual<typeof ReactNative>('react-native');
+  const [count, setCount] = jest.requireActual<typeof React>('react').useState(0);
+  return (
+    <Pressable testID="historyPage" onPress={() => setCount((n: number) => n + 1)}>
+      <Text testID="historyCount">{count}</Text>
+      <Text testID="historyShown">{String(shown)}</Text>
+    </Pressable>
+  );
+}
 
 let home: HomeController;
 
@@ -33,7 +32,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function showShell(): Promise<ReturnType<typeof render>> {
-  const view = renderInSafeArea(<HomeView />);
+  const view = renderInSafeArea(<HomeView historyTab={CountingPage} />);
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
@@ -55,6 +54,7 @@ describe('the home shell', () => {
     fireEvent.press(screen.getByTestId('tabHistory'));
     expect(home.bottomNavController.tabIndex).toBe(1);
     expect(screen.getByTestId('tabHistory')).toBeSelected();
+    expect(screen.getByTestId('historyShown')).toHaveTextContent('true');
     fireEvent.press(screen.getByTestId('historyPage'));
     fireEvent.press(screen.getByTestId('historyPage'));
     expect(screen.getByTestId('homePage', { includeHiddenElements: true })).not.toBeVisible();
@@ -63,6 +63,9 @@ describe('the home shell', () => {
     fireEvent.press(screen.getByTestId('tabHome'));
     expect(home.bottomNavController.tabIndex).toBe(0);
     expect(screen.getByTestId('homePage')).toBeVisible();
+    expect(screen.getByTestId('historyShown', { includeHiddenElements: true })).toHaveTextContent(
+      'false',
+    );
     fireEvent.press(screen.getByTestId('tabHistory'));
     expect(screen.getByTestId('historyCount')).toHaveTextContent('2');
   });
@@ -70,7 +73,7 @@ describe('the home shell', () => {
   it('keeps the selection when the bar is built again', async () => {
     const view = await showShell();
     fireEvent.press(screen.getByTestId('tabHistory'));
-    view.rerender(inSafeArea(<HomeView />));
+    view.rerender(inSafeArea(<HomeView historyTab={CountingPage} />));
     expect(screen.getByTestId('tabHistory')).toBeSelected();
     expect(home.bottomNavController.tabIndex).toBe(1);
   });

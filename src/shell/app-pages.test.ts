@@ -5,9 +5,9 @@ import { HistoryController } from '@/history/history-controller';
 import { ChatTextController } from '@/home/chat-text-controller';
 import { HomeController } from '@/home/home-controller';
 import { HomePage } from '@/home/home-page';
-import { HomeView } from '@/home/home-view';
 import { AppPages } from '@/shell/app-pages';
 import { HistoryRoutePage } from '@/shell/history-route-page';
+import { HomeShell } from '@/shell/home-shell';
 import * as Pages from '@/shell/secondary-pages';
 import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/shell/bindings';
 
@@ -52,7 +52,7 @@ const pages: Record<string, unknown> = {
   '/email': Pages.EmailPage,
   '/school': Pages.SchoolPage,
   '/person': Pages.PersonalPage,
-  '/homeview': HomeView,
+  '/homeview': HomeShell,
 };
 
 it('lists the eleven routes in order, each with its page and binding', () => {

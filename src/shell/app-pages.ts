@@ -1,9 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { HomePage } from '@/home/home-page';
-import { HomeView } from '@/home/home-view';
 import { ChatTextBinding, HistoryBinding, HomeBinding, MessageBinding } from '@/shell/bindings';
-import { HistoryRoutePage } from '@/shell/history-route-page';
+import { HomeShell } from '@/shell/home-shell';
 import { pageLoader } from '@/shell/page-loader/page-loader';
 import type { Binding } from '@/routes/route-scope';
 import { type PageName, PageNames, type RouteName, RouteNames } from '@/routes/route-names';
@@ -29,14 +28,18 @@ export class AppPages {
       page: () => pageLoader.secondaryPage('ExamplesPage'),
       binding: new ChatTextBinding(),
     },
-    { name: RouteNames.history, page: () => HistoryRoutePage, binding: new HistoryBinding() },
+    {
+      name: RouteNames.history,
+      page: () => pageLoader.secondaryPage('HistoryRoutePage'),
+      binding: new HistoryBinding(),
+    },
     { name: RouteNames.business, page: () => pageLoader.secondaryPage('BusinessPage') },
     { name: RouteNames.discord, page: () => pageLoader.secondaryPage('DiscordPage') },
     { name: RouteNames.socialMedia, page: () => pageLoader.secondaryPage('SocialMediaPage') },
     { name: RouteNames.email, page: () => pageLoader.secondaryPage('EmailPage') },
     { name: RouteNames.school, page: () => pageLoader.secondaryPage('SchoolPage') },
     { name: RouteNames.person, page: () => pageLoader.secondaryPage('PersonalPage') },
-    { name: RouteNames.homeView, page: () => HomeView },
+    { name: RouteNames.homeView, page: () => HomeShell },
   ];
 
   /** Pages pushed without a route name. */

@@ -1,3 +1,7 @@
+// First: on the web this asks for the configuration document and the font while the rest
+// of the bundle evaluates.
+import '@/shell/early-requests/early-requests';
+
 import { registerRootComponent } from 'expo';
 
 import { AppRoot } from '@/shell/app-root';

@@ -4,13 +4,11 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentType, useMemo } from 'react';
 
 import { AppPages } from '@/shell/app-pages';
+import { stackNavigator } from '@/shell/stack-navigator/stack-navigator';
 import { Nav, navigationRef } from '@/routes/navigation';
 import { RouteScope } from '@/routes/route-scope';
 import {
@@ -21,7 +19,7 @@ import {
   RouteNames,
 } from '@/routes/route-names';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = stackNavigator.createRootStack();
 
 type ScreenProps = NativeStackScreenProps<RootStackParamList, RouteName | PageName>;
 

@@ -12,3 +12,5 @@ export {
   SocialMediaPage,
 } from '@/home/category-pages';
 export { ExamplesPage } from '@/home/examples-page';
+export { ShowHistoryPage } from '@/history/show-history-page';
+export { HistoryRoutePage } from '@/shell/history-route-page';

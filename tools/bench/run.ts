@@ -1,7 +1,8 @@
 /**
  * Runs the benchmarks and prints their figures: `npm run bench` (`npx tsx tools/bench/run.ts`).
  * First the Node history store, then the web build against a one-screen baseline, both
- * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards.
+ * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards, and
+ * BENCH_ONLY=startup to run only the web build's start-up figures (with both exports).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,12 +56,15 @@ function verdict(figure: Figure): string {
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
   const started = performance.now();
+  const startupOnly = process.env.BENCH_ONLY === 'startup';
 
-  print('history store (Node, better-sqlite3)');
-  const nodeFigures = await runHistoryBench((line) => print(`  ${line}`));
-
-  print('local stack (its own process)');
-  const stackFigure = await runStackBench((line) => print(`  ${line}`));
+  const nodeFigures: Figure[] = [];
+  if (!startupOnly) {
+    print('history store (Node, better-sqlite3)');
+    nodeFigures.push(...(await runHistoryBench((line) => print(`  ${line}`))));
+    print('local stack (its own process)');
+    nodeFigures.push(await runStackBench((line) => print(`  ${line}`)));
+  }
 
   print('web builds');
   const appMs = exportWeb(REPO, APP_DIST);
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
   );
 
   try {
-    print('web (Chromium, local stack on 127.0.0.1)');
+    print('web (Chromium, local stack on 127.0.0.1; start-up also under an emulated network)');
     const bundleOptions = {
       repoRoot: REPO,
       baselineRoot: BASELINE,
@@ -81,35 +85,38 @@ async function main(): Promise<void> {
     };
     const figures = [
       ...nodeFigures,
-      stackFigure,
       ...(await runWebBench(
         {
           appDir: APP_DIST,
           baselineDir: BASELINE_DIST,
         },
         (line) => print(`  ${line}`),
-        [
-          startupBench(bundleOptions),
-          (browser, app, progress) =>
-            benchHistory(
-              browser,
-              app,
-              {
-                runs: RUNS,
-                bigHistory: BIG_HISTORY,
-                hugeHistory: HUGE_HISTORY,
-                smallHistory: SMALL_HISTORY,
-                historyCapMs: HISTORY_CAP_MS,
-              },
-              progress,
-            ),
-          typingBench(bundleOptions),
-        ],
+        startupOnly
+          ? [startupBench(bundleOptions)]
+          : [
+              startupBench(bundleOptions),
+              (browser, app, progress) =>
+                benchHistory(
+                  browser,
+                  app,
+                  {
+                    runs: RUNS,
+                    bigHistory: BIG_HISTORY,
+                    hugeHistory: HUGE_HISTORY,
+                    smallHistory: SMALL_HISTORY,
+                    historyCapMs: HISTORY_CAP_MS,
+                  },
+                  progress,
+                ),
+              typingBench(bundleOptions),
+            ],
       )),
-      ...(await runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`))),
     ];
-    print('android (expo export of the app and of a blank app)');
-    figures.push(...androidBench(bundleOptions, (line) => print(`  ${line}`)));
+    if (!startupOnly) {
+      figures.push(...(await runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`))));
+      print('android (expo export of the app and of a blank app)');
+      figures.push(...androidBench(bundleOptions, (line) => print(`  ${line}`)));
+    }
 
     print('');
     print('figures (ratios and shares from this run; medians of 5 interleaved runs where timed)');

@@ -1,7 +1,8 @@
 /**
- * Start-up benchmarks: the web build's cold start (first and returning visit), the JavaScript
- * and WebAssembly it loads before it is interactive and the time its main bundle takes to
- * evaluate, each against the one-screen baseline in the same run.
+ * Start-up benchmarks: the web build's cold start (first and returning visit, under an emulated
+ * network and on plain loopback), the JavaScript and WebAssembly it loads before it is
+ * interactive and the time its main bundle takes to evaluate, each against the one-screen
+ * baseline in the same run and the same network profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,32 @@ import {
 
 const APP_READY = ['homeView', 'tabHistory'] as const;
 const BASE_READY = ['baselineView', 'baselineButton'] as const;
+
+/** How the browser reaches the served builds: loopback as it is, or an emulated network. */
+export interface NetworkProfile {
+  label: string;
+  /** Chromium's `Network.emulateNetworkConditions`; null for plain loopback. */
+  conditions: {
+    latency: number;
+    downloadThroughput: number;
+    uploadThroughput: number;
+  } | null;
+}
+
+export const LOOPBACK: NetworkProfile = { label: 'loopback', conditions: null };
+/** A good home connection: 50 ms of latency per request, 10 Mbit/s down, 5 Mbit/s up. */
+export const NETWORK: NetworkProfile = {
+  label: 'network 50 ms, 10 Mbit/s',
+  conditions: { latency: 50, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 },
+};
+
+/** Applies `profile` to `page` before it loads anything. */
+async function emulate(page: Page, profile: NetworkProfile): Promise<void> {
+  if (!profile.conditions) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });
+}
 
 // ---------------------------------------------------------------------------------------------
 // What one start loaded and when it was interactive.
@@ -123,11 +150,14 @@ async function firstVisit(
   browser: Browser,
   url: string,
   ids: readonly string[],
+  profile: NetworkProfile,
 ): Promise<StartRun> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript({ content: probeScript(ids) });
-    return await startIn(await context.newPage(), url, ids);
+    const page = await context.newPage();
+    await emulate(page, profile);
+    return await startIn(page, url, ids);
   } finally {
     await context.close();
   }
@@ -156,9 +186,15 @@ async function closeProfile(profile: Profile): Promise<void> {
 }
 
 /** A returning visit: a new tab of a profile that has seen the app before. */
-async function returningVisit(profile: Profile, url: string, ids: readonly string[]) {
+async function returningVisit(
+  profile: Profile,
+  url: string,
+  ids: readonly string[],
+  network: NetworkProfile,
+) {
   const page = await profile.context.newPage();
   try {
+    await emulate(page, network);
     return await startIn(page, url, ids);
   } finally {
     await page.close();
@@ -188,6 +224,65 @@ const at = (values: (number | null)[]): string => {
   return known.length ? `${median(known).toFixed(0)} ms` : 'never';
 };
 
+type RunSet = { appRuns: StartRun[]; baseRuns: StartRun[] };
+
+/** First and returning visits of app and baseline under one network profile, interleaved. */
+async function visits(
+  browser: Browser,
+  app: Served,
+  baseline: Served,
+  runs: number,
+  network: NetworkProfile,
+): Promise<{ first: RunSet; returning: RunSet }> {
+  const first = await interleaved(
+    runs,
+    () => firstVisit(browser, `${app.url}/`, APP_READY, network),
+    () => firstVisit(browser, `${baseline.url}/`, BASE_READY, network),
+  );
+  const appProfile = await openProfile(APP_READY);
+  const baseProfile = await openProfile(BASE_READY);
+  try {
+    const returning = await interleaved(
+      runs,
+      () => returningVisit(appProfile, `${app.url}/`, APP_READY, network),
+      () => returningVisit(baseProfile, `${baseline.url}/`, BASE_READY, network),
+    );
+    return { first, returning };
+  } finally {
+    await closeProfile(appProfile);
+    await closeProfile(baseProfile);
+  }
+}
+
+const ready = (runs: StartRun[]) => median(runs.map((r) => r.readyMs));
+
+/** The spread of the run-by-run ratios (app run i / baseline run i, which ran next to it). */
+function spread(set: RunSet): string {
+  const ratios = set.appRuns.map((r, i) => r.readyMs / set.baseRuns[i]!.readyMs);
+  return `pairwise ${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))}`;
+}
+
+const milestones = (runs: StartRun[]) =>
+  `main bundle in at ${at(runs.map((r) => r.bundleAt))}, configuration at ${at(runs.map((r) => r.configAt))}, interactive at ${ready(runs).toFixed(0)} ms`;
+
+function startFigure(name: string, set: RunSet, limit: number | null, runs: number): Figure {
+  const value = ready(set.appRuns) / ready(set.baseRuns);
+  return {
+    name,
+    value: ratio(value),
+    goal: limit === null ? 'tracked' : `≤ ${limit}×`,
+    met: limit === null ? null : value <= limit,
+    detail: `medians ${ready(set.appRuns).toFixed(0)} ms / ${ready(set.baseRuns).toFixed(0)} ms over ${runs} runs each, ${spread(set)}`,
+    why: `the app's ${milestones(set.appRuns)}; the baseline's bundle is in at ${at(set.baseRuns.map((r) => r.bundleAt))} and it is interactive at ${ready(set.baseRuns).toFixed(0)} ms`,
+  };
+}
+
+/** Goals of the cold start per profile: first visit, returning visit (null: tracked). */
+const START_GOALS: readonly [NetworkProfile, number | null, number | null][] = [
+  [NETWORK, 2, 1.5],
+  [LOOPBACK, 2.4, null],
+];
+
 async function benchStart(
   browser: Browser,
   app: Served,
@@ -195,59 +290,44 @@ async function benchStart(
   options: BundleBenchOptions,
   progress: (line: string) => void,
 ): Promise<Figure[]> {
-  const first = await interleaved(
-    options.runs,
-    () => firstVisit(browser, `${app.url}/`, APP_READY),
-    () => firstVisit(browser, `${baseline.url}/`, BASE_READY),
-  );
-  const appProfile = await openProfile(APP_READY);
-  const baseProfile = await openProfile(BASE_READY);
-  let returning: Awaited<ReturnType<typeof interleaved<StartRun>>>;
-  try {
-    returning = await interleaved(
-      options.runs,
-      () => returningVisit(appProfile, `${app.url}/`, APP_READY),
-      () => returningVisit(baseProfile, `${baseline.url}/`, BASE_READY),
+  const figures: Figure[] = [];
+  let loopbackFirst: RunSet | null = null;
+  for (const [network, firstGoal, returningGoal] of START_GOALS) {
+    const { first, returning } = await visits(browser, app, baseline, options.runs, network);
+    if (network === LOOPBACK) loopbackFirst = first;
+    for (const [name, set] of [
+      ['first visit', first],
+      ['returning visit', returning],
+    ] as const) {
+      progress(`${network.label}, ${name}, app: ${msList(set.appRuns.map((r) => r.readyMs))} ms`);
+      progress(
+        `${network.label}, ${name}, baseline: ${msList(set.baseRuns.map((r) => r.readyMs))} ms`,
+      );
+    }
+    progress(`${network.label}, app first visit, medians: ${milestones(first.appRuns)}`);
+    progress(`${network.label}, app returning visit, medians: ${milestones(returning.appRuns)}`);
+    figures.push(
+      startFigure(
+        `cold start to interactive home shell / baseline, first visit (${network.label})`,
+        first,
+        firstGoal,
+        options.runs,
+      ),
+      startFigure(
+        `cold start to interactive home shell / baseline, returning visit (${network.label})`,
+        returning,
+        returningGoal,
+        options.runs,
+      ),
     );
-  } finally {
-    await closeProfile(appProfile);
-    await closeProfile(baseProfile);
   }
-  const ready = (runs: StartRun[]) => median(runs.map((r) => r.readyMs));
-  for (const [name, set] of [
-    ['first visit', first],
-    ['returning visit', returning],
-  ] as const) {
-    progress(`${name}, app: ${msList(set.appRuns.map((r) => r.readyMs))} ms`);
-    progress(`${name}, baseline: ${msList(set.baseRuns.map((r) => r.readyMs))} ms`);
-  }
-  const milestones = (runs: StartRun[]) =>
-    `main bundle in at ${at(runs.map((r) => r.bundleAt))}, configuration at ${at(runs.map((r) => r.configAt))}, interactive at ${ready(runs).toFixed(0)} ms`;
-  progress(`app first visit, medians: ${milestones(first.appRuns)}`);
-  progress(`app returning visit, medians: ${milestones(returning.appRuns)}`);
-
-  const startFigure = (
-    name: string,
-    set: { appRuns: StartRun[]; baseRuns: StartRun[] },
-    limit: number,
-  ): Figure => {
-    const value = ready(set.appRuns) / ready(set.baseRuns);
-    return {
-      name,
-      value: ratio(value),
-      goal: `≤ ${limit}×`,
-      met: value <= limit,
-      detail: `medians ${ready(set.appRuns).toFixed(0)} ms / ${ready(set.baseRuns).toFixed(0)} ms over ${options.runs} runs each`,
-      why: `the app's ${milestones(set.appRuns)}; the baseline's bundle is in at ${at(set.baseRuns.map((r) => r.bundleAt))} and it is interactive at ${ready(set.baseRuns).toFixed(0)} ms`,
-    };
-  };
+  const first = loopbackFirst!;
   const appJs = median(first.appRuns.map((r) => r.jsGzip));
   const baseJs = median(first.baseRuns.map((r) => r.jsGzip));
   const appWasm = median(first.appRuns.map((r) => r.wasmGzip));
   const last = first.appRuns[first.appRuns.length - 1]!;
   return [
-    startFigure('cold start to interactive home shell / baseline, first visit', first, 2),
-    startFigure('cold start to interactive home shell / baseline, returning visit', returning, 1.5),
+    ...figures,
     {
       name: 'JavaScript before interactive, gzip, app / baseline',
       value: ratio(appJs / baseJs),

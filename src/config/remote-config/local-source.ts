@@ -76,7 +76,8 @@ function parseActivated(text: string | null): Activated | null {
   return null;
 }
 
-function documentUrl(): string {
+/** The document's absolute address, from the build's settings. */
+export function documentUrl(): string {
   const address = settings().localConfigUrl;
   const origin = typeof window === 'undefined' ? undefined : window.location?.origin;
   if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) {
@@ -90,6 +91,12 @@ function documentUrl(): string {
   return address;
 }
 
+/** How the document is asked for: never from a cache, so every start gets a fresh one. */
+export const DOCUMENT_REQUEST = {
+  cache: 'no-store',
+  headers: { accept: 'application/json' },
+} as const satisfies RequestInit;
+
 /** Reads the document; its contents never go into an error text, since they hold the key. */
 async function fetchDocument(
   fetchImpl: typeof fetch,
@@ -101,11 +108,7 @@ async function fetchDocument(
   let status: number;
   let body: string;
   try {
-    const response = await fetchImpl(url, {
-      cache: 'no-store',
-      headers: { accept: 'application/json' },
-      signal: controller.signal,
-    });
+    const response = await fetchImpl(url, { ...DOCUMENT_REQUEST, signal: controller.signal });
     status = response.status;
     body = await response.text();
   } finally {

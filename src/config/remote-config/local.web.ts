@@ -6,6 +6,7 @@ import {
   createLocalRemoteConfig,
   memoryStore,
 } from '@/config/remote-config/local-source';
+import { prefetch } from '@/config/remote-config/prefetch';
 import type { RemoteConfigPort } from '@/config/remote-config/types';
 
 function browserStore(): ActivatedValuesStore {
@@ -16,5 +17,12 @@ function browserStore(): ActivatedValuesStore {
   };
 }
 
+/** The start's first read takes the document the page asked for early. */
+const fetchDocument: typeof fetch = (input, init) =>
+  prefetch.take(String(input), init?.signal ?? undefined) ?? fetch(input, init);
+
 /** The local document source, keeping its values in the browser's storage. */
-export const localRemoteConfig = createLocalRemoteConfig(browserStore()) satisfies RemoteConfigPort;
+export const localRemoteConfig = createLocalRemoteConfig(
+  browserStore(),
+  fetchDocument,
+) satisfies RemoteConfigPort;

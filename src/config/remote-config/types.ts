@@ -48,3 +48,9 @@ export interface RemoteConfigPort {
   /** The app's instance, once the values activated at an earlier start are loaded. */
   getRemoteConfig(app: RemoteConfigApp): Promise<RemoteConfigInstance>;
 }
+
+/** The configuration document asked for early in the start, handed over once. */
+export interface PrefetchApi {
+  /** The early response for `url` on the first call, aborted with `signal`; null otherwise. */
+  take(url: string, signal?: AbortSignal): Promise<Response> | null;
+}

@@ -1,0 +1,40 @@
+// The web: the entry's first import. As the main bundle starts to evaluate it asks for what the
+// first screen waits on, the configuration document and the Horizon font, so their round trips
+// overlap the rest of the evaluation instead of following it. (The served page cannot name
+// them itself: the export gives the font a content-hashed name, and the page may run no inline
+// script.)
+import '@/config/remote-config/prefetch';
+
+import type { EarlyRequestsApi } from '@/shell/early-requests/types';
+
+// The same asset the root loads with expo-font; the web export resolves it to its address.
+const HORIZON_FONT: unknown = require('../../../assets/fonts/Horizon-Orbitron-Regular.ttf');
+
+function assetAddress(asset: unknown): string | null {
+  if (typeof asset === 'string') return asset;
+  if (
+    typeof asset === 'object' &&
+    asset !== null &&
+    'uri' in asset &&
+    typeof asset.uri === 'string'
+  )
+    return asset.uri;
+  return null;
+}
+
+/** A preload the font face's own request takes over (fonts are always fetched with CORS). */
+function preloadFont(): string | null {
+  const href = assetAddress(HORIZON_FONT);
+  if (!href || typeof document === 'undefined' || !document.head) return null;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'font';
+  link.type = 'font/ttf';
+  link.crossOrigin = 'anonymous';
+  link.href = href;
+  document.head.appendChild(link);
+  return href;
+}
+
+/** The web twin: the font asked for, if the page could. */
+export const earlyRequests = { horizonFont: preloadFont() } satisfies EarlyRequestsApi;
