@@ -70,3 +70,45 @@ describe('local stack options', () => {
     expect(() => stackOptionsFromEnv({ PARLINO_PORT: port }, 'dist')).toThrow(/PARLINO_PORT/);
   });
 });
+
+describe('upstream and limit settings', () => {
+  it('reads the upstream service and its key, which the document never hands out', () => {
+    const options = stackOptionsFromEnv(
+      {
+        PARLINO_COMPLETION_UPSTREAM: 'http://127.0.0.1:11434/v1/',
+        PARLINO_UPSTREAM_API_KEY: 'sk-up',
+        PARLINO_UPSTREAM_TIMEOUT_MS: '90000',
+        PARLINO_BODY_TIMEOUT_MS: '5000',
+      },
+      'dist',
+    );
+    expect(options.upstream).toEqual({
+      baseUrl: 'http://127.0.0.1:11434/v1/',
+      apiKey: 'sk-up',
+      timeoutMs: 90000,
+    });
+    expect(options.apiKey).toBe('local-dev-key');
+    expect(options.bodyTimeoutMs).toBe(5000);
+    expect(options.connectOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PARLINO_COMPLETION_UPSTREAM: 'api.openai.com/v1/' }, /must be an http\(s\) address/],
+    [{ PARLINO_COMPLETION_UPSTREAM: 'https://api.openai.com/v1' }, /ending in \//],
+    [{ PARLINO_COMPLETION_UPSTREAM: 'https://u:sk-x@api.openai.com/v1/' }, /credentials/],
+    [
+      {
+        PARLINO_COMPLETION_UPSTREAM: 'https://api.openai.com/v1/',
+        PARLINO_COMPLETION_BASE_URL: 'https://api.openai.com/v1/',
+      },
+      /leave PARLINO_COMPLETION_BASE_URL at \/v1\//,
+    ],
+    [{ PARLINO_BODY_TIMEOUT_MS: '0' }, /PARLINO_BODY_TIMEOUT_MS/],
+    [
+      { PARLINO_UPSTREAM_TIMEOUT_MS: 'soon', PARLINO_COMPLETION_UPSTREAM: 'https://a.b/v1/' },
+      /PARLINO_UPSTREAM_TIMEOUT_MS/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => stackOptionsFromEnv(env, 'dist')).toThrow(message);
+  });
+});
