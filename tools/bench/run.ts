@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const nodeFigures = await runHistoryBench((line) => print(`  ${line}`));
 
   print('local stack (its own process)');
-  const stackFigure = await runStackBench((line) => print(`  ${line}`));
+  const stackFigures = await runStackBench((line) => print(`  ${line}`));
 
   print('web builds');
   const appMs = exportWeb(REPO, APP_DIST);
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     };
     const figures = [
       ...nodeFigures,
-      stackFigure,
+      ...stackFigures,
       ...(await runWebBench(
         {
           appDir: APP_DIST,

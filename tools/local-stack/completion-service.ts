@@ -4,7 +4,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createFaultControl } from './fault-control';
 import type { Fault } from './faults';
 import { HttpError, sendJson } from './json-reply';
-import { BodyTooLarge, BodyTooSlow, closeAfterReply, readLimitedBytes } from './request-body';
+import {
+  BodyTooLarge,
+  BodyTooSlow,
+  closeAfterReply,
+  closeUnread,
+  readLimitedBytes,
+} from './request-body';
 import { forwardCompletion, type UpstreamOptions } from './upstream';
 
 /** What the local services are set up with. */
@@ -25,7 +31,7 @@ export interface LocalServicesOptions {
 const MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
 /** The app sends at most four at once; this leaves room for several tabs and tests. */
-export const DEFAULT_MAX_BODIES_IN_FLIGHT = 32;
+export const DEFAULT_MAX_BODIES_IN_FLIGHT = 8;
 
 /** Answers the local stack's service paths; `handle` is true when it answered the request. */
 export interface LocalServices {
@@ -300,7 +306,9 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         if (!res.headersSent) {
-          closeAfterReply(req, res);
+          // A refusal for being busy reads nothing more: that is what it protects.
+          if (error.status === 503) closeUnread(req, res);
+          else closeAfterReply(req, res);
           error.send(res);
         }
         return true;

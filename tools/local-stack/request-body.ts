@@ -98,3 +98,24 @@ export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void
     socket.once('close', () => clearTimeout(timer));
   };
 }
+
+/** How long a refused connection whose body is left unread stays open for its reply. */
+const UNREAD_LINGER_MS = 250;
+
+/**
+ * As closeAfterReply, but what the client still sends is left unread (the kernel's buffers
+ * fill and the client waits, while it can still read the reply), and the connection ends
+ * sooner: a crowd of such clients must not hold the stack's memory.
+ */
+export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.setHeader('Connection', 'close');
+  req.pause();
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), UNREAD_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
