@@ -10,6 +10,12 @@ import { recordCspViolations } from './csp';
 const ROOT = path.resolve(__dirname, '..');
 const KEY = 'dev-loop-key-8c21';
 
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('PARLINO_')) delete env[key];
+  return env;
+}
+
 /** `npm run dev` on a free port; resolves with its address once it prints it. */
 function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => string }> {
   const child = spawn(
@@ -17,7 +23,8 @@ function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => 
     ['--import', 'tsx', path.join(ROOT, 'tools/local-stack/dev.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, PARLINO_PORT: '0', PARLINO_LOCAL_API_KEY: KEY },
+      // The checkout's own .env must not change what is tested.
+      env: { ...cleanEnv(), EXPO_NO_DOTENV: '1', PARLINO_PORT: '0', PARLINO_LOCAL_API_KEY: KEY },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },

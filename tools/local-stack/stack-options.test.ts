@@ -1,7 +1,14 @@
 /** @jest-environment node */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { connectOriginsFor, FIREBASE_ORIGINS, stackOptionsFromEnv } from './stack-options';
+import {
+  connectOriginsFor,
+  FIREBASE_ORIGINS,
+  loadStackEnv,
+  stackOptionsFromEnv,
+} from './stack-options';
 
 const INSTALLATIONS = 'https://firebaseinstallations.googleapis.com';
 const REMOTE_CONFIG = 'https://firebaseremoteconfig.googleapis.com';
@@ -110,5 +117,42 @@ describe('upstream and limit settings', () => {
     ],
   ])('refuses %j', (env, message) => {
     expect(() => stackOptionsFromEnv(env, 'dist')).toThrow(message);
+  });
+});
+
+describe('the project .env', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'parlino-env-'));
+    writeFileSync(
+      path.join(root, '.env'),
+      'PARLINO_PORT=9090\nPARLINO_LOCAL_API_KEY="from file"\n',
+    );
+    writeFileSync(path.join(root, '.env.local'), 'PARLINO_PORT=9191\n');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'the files, .env.local over .env',
+      {},
+      { PARLINO_PORT: '9191', PARLINO_LOCAL_API_KEY: 'from file' },
+    ],
+    [
+      'the environment over both',
+      { PARLINO_PORT: '7070' },
+      { PARLINO_PORT: '7070', PARLINO_LOCAL_API_KEY: 'from file' },
+    ],
+    [
+      'nothing of the files with EXPO_NO_DOTENV=1',
+      { EXPO_NO_DOTENV: '1' },
+      { PARLINO_PORT: undefined, PARLINO_LOCAL_API_KEY: undefined },
+    ],
+  ])('takes %s', (_name, env, expected) => {
+    const merged = loadStackEnv(root, env);
+    expect({
+      PARLINO_PORT: merged.PARLINO_PORT,
+      PARLINO_LOCAL_API_KEY: merged.PARLINO_LOCAL_API_KEY,
+    }).toEqual(expected);
   });
 });

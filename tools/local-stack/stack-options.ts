@@ -40,11 +40,13 @@ export const ENV_FILES = ['.env', '.env.local'];
 
 /**
  * The settings the build sees: the project's `.env` files under the process's own
- * environment, which wins, so the bundle and the stack agree on every variable.
+ * environment, which wins, so the bundle and the stack agree on every variable. Like Expo,
+ * `EXPO_NO_DOTENV=1` leaves the files unread.
  */
 export function loadStackEnv(root: string, env: StackEnv = process.env): StackEnv {
   const merged: StackEnv = {};
-  for (const name of ENV_FILES) {
+  const filesOn = !['1', 'true'].includes((env.EXPO_NO_DOTENV ?? '').toLowerCase());
+  for (const name of filesOn ? ENV_FILES : []) {
     const file = path.join(root, name);
     if (existsSync(file)) Object.assign(merged, parseEnv(readFileSync(file, 'utf8')));
   }
