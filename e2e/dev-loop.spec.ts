@@ -20,7 +20,8 @@ function cleanEnv(): NodeJS.ProcessEnv {
 function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'tools/local-stack/dev.ts')],
+    // Few bundler workers: the other browser tests run beside this one.
+    ['--import', 'tsx', path.join(ROOT, 'tools/local-stack/dev.ts'), '--max-workers', '2'],
     {
       cwd: ROOT,
       // The checkout's own .env must not change what is tested.

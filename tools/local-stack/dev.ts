@@ -58,7 +58,8 @@ async function run(): Promise<void> {
   const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
   const metro = spawn(
     process.execPath,
-    [expoCli, 'start', '--localhost', '--port', String(metroPort)],
+    // Further arguments go to `expo start` (`npm run dev -- --max-workers 2`).
+    [expoCli, 'start', '--localhost', '--port', String(metroPort), ...process.argv.slice(2)],
     {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -355,6 +355,13 @@ describe('local stack in front of the dev server', () => {
         .status,
     ).toBe(421);
     expect((await rawCall(server, upgrade('evil.example:{port}'))).status).toBe(421);
+    // Our own name, but opened by a page of another site: WebSockets know no CORS.
+    const foreignPage = upgrade('127.0.0.1:{port}') + 'Origin: http://evil.example\n';
+    expect((await rawCall(server, foreignPage)).status).toBe(403);
+    const post = (extra: string) =>
+      `POST /open-stack-frame HTTP/1.1\nHost: 127.0.0.1:{port}\n${extra}Content-Type: text/plain\nContent-Length: 2\nConnection: close\n\n{}`;
+    expect((await rawCall(server, post('Origin: http://evil.example\n'))).status).toBe(403);
+    expect((await rawCall(server, post('Sec-Fetch-Site: cross-site\n'))).status).toBe(403);
     expect(metro.seen).toEqual([]);
 
     // Our own name gets the dev server's socket, byte for byte both ways.

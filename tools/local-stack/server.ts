@@ -110,6 +110,14 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null;
 }
 
+/** Whether a browser request comes from the stack's own pages (or from no page at all). */
+export function fromOwnSite(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${req.headers.host ?? ''}`;
+}
+
 /** Starts the local stack; resolves once it listens. */
 export function startLocalStack(options: LocalStackOptions): Promise<http.Server> {
   const root = path.resolve(options.distDir);
@@ -140,6 +148,13 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
       if (await services.handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://local');
       if (devServer !== undefined && url.pathname !== ANIMATION_PATH) {
+        // Metro's own endpoints act on posts (opening files in the editor, reloading): none
+        // from a page of another site, which can post here without CORS.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnSite(req)) {
+          closeAfterReply(req, res);
+          res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+          return;
+        }
         proxyToDevServer(devServer, req, res);
         return;
       }
@@ -172,7 +187,9 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
 
   // Node's own refusals (malformed requests, headers too large, timeouts) carry the policy too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    if (error.code === 'ECONNRESET' || !socket.writable) {
+    // A reply already under way on this connection cannot be followed by another.
+    const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (error.code === 'ECONNRESET' || !socket.writable || replying?.headersSent) {
       socket.destroy();
       return;
     }
@@ -194,9 +211,11 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
   // The dev loop's fast refresh talks to Metro over a WebSocket.
   if (devServer !== undefined) {
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!addressedToUs(req)) {
+      // A WebSocket is not bound by CORS: a page of another site must not reach Metro's.
+      const ours = addressedToUs(req) && fromOwnSite(req);
+      if (!ours) {
         socket.end(
-          'HTTP/1.1 421 Misdirected Request\r\n' +
+          `HTTP/1.1 ${addressedToUs(req) ? '403 Forbidden' : '421 Misdirected Request'}\r\n` +
             `Content-Security-Policy: ${csp}\r\n` +
             'X-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
         );
