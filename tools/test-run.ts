@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     run(step, 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       ...env,
       CI: '1',
+      // Expo reads the project's .env by itself: a developer's settings must not reach these builds.
+      EXPO_NO_DOTENV: '1',
       TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')),
     });
 
@@ -130,7 +132,11 @@ async function main(): Promise<void> {
       nativeDir,
       '--clear',
     ],
-    { CI: '1', TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')) },
+    {
+      CI: '1',
+      EXPO_NO_DOTENV: '1',
+      TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')),
+    },
   );
   if (webExport.ok && firebaseExport.ok) {
     outcomes.push(await run('playwright', 'npx', ['playwright', 'test']));

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     print('history store (Node, better-sqlite3)');
     nodeFigures.push(...(await runHistoryBench((line) => print(`  ${line}`))));
     print('local stack (its own process)');
-    nodeFigures.push(await runStackBench((line) => print(`  ${line}`)));
+    nodeFigures.push(...(await runStackBench((line) => print(`  ${line}`))));
   }
 
   print('web builds');

@@ -4,11 +4,16 @@
  * memory is its own; the figure is its RSS after the posts against its RSS at start, both taken
  * after a full GC (the RSS before it is printed too). A reading after the first fifth shows
  * whether the growth is a one-off high-water mark or grows with every post.
+ *
+ * A second stack, in a fresh child, gets 300 requests with the key (which any local process
+ * can read from the configuration document) that each send a body just under the 1 MB limit
+ * and hold it open: its RSS while they are held and after they closed, against its RSS at start.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +26,9 @@ const POSTS = 5_000;
 const BODY_BYTES = 1024 * 1024;
 const PARALLEL = 8;
 const GOAL = 1.5;
+const HELD = 300;
+const HELD_BYTES = BODY_BYTES - 2048;
+const KEY_VAR = 'PARLINO_STACK_BENCH_KEY';
 
 type ChildMessage = { port: number } | { rss: number; rssAfterGc: number };
 
@@ -30,7 +38,7 @@ async function child(): Promise<void> {
   const server = await startLocalStack({
     port: 0,
     distDir,
-    apiKey: randomBytes(16).toString('hex'),
+    apiKey: process.env[KEY_VAR] ?? randomBytes(16).toString('hex'),
     chatEnabled: true,
     faultsEnabled: false,
   });
@@ -97,20 +105,119 @@ function post(port: number, body: Buffer): Promise<number> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** Runs the flood against a stack in a child process and returns its figure. */
-export async function runStackBench(print: (line: string) => void, posts = POSTS): Promise<Figure> {
+/** A stack in a child process of its own, on a free port. */
+async function forkStack(key?: string): Promise<{ stack: ChildProcess; port: number }> {
   const stack = fork(__filename, [], {
-    env: { ...process.env, [CHILD_FLAG]: '1' },
+    env: { ...process.env, [CHILD_FLAG]: '1', ...(key ? { [KEY_VAR]: key } : {}) },
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      stack.once('message', (message: ChildMessage) =>
-        'port' in message ? resolve(message.port) : reject(new Error('no port')),
-      );
-      stack.once('exit', (code) => reject(new Error(`the stack exited with ${code}`)));
+  const port = await new Promise<number>((resolve, reject) => {
+    stack.once('message', (message: ChildMessage) =>
+      'port' in message ? resolve(message.port) : reject(new Error('no port')),
+    );
+    stack.once('exit', (code) => reject(new Error(`the stack exited with ${code}`)));
+  });
+  return { stack, port };
+}
+
+async function stopStack(stack: ChildProcess): Promise<void> {
+  if (stack.exitCode !== null) return;
+  const exited = new Promise((resolve) => stack.once('exit', resolve));
+  stack.send('stop');
+  await exited;
+}
+
+/**
+ * One request with the key whose body stops just under the limit and stays open: resolves
+ * once the body is written or the stack answered (a refused one is answered at once).
+ */
+function holdBody(
+  port: number,
+  key: string,
+  body: Buffer,
+  statuses: Map<number, number>,
+): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let answered = false;
+    socket.once('data', (chunk: Buffer) => {
+      answered = true;
+      const status = Number(chunk.toString('latin1').split(' ')[1] ?? 0);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      resolve(socket);
     });
+    socket.write(
+      `POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length + 1024}\r\n\r\n`,
+    );
+    socket.write(body, () => {
+      if (!answered) resolve(socket);
+    });
+  });
+}
+
+/** 300 held near-limit bodies against a fresh stack: RSS while held and after they close. */
+async function heldBodies(print: (line: string) => void): Promise<Figure[]> {
+  const key = randomBytes(16).toString('hex');
+  const { stack, port } = await forkStack(key);
+  try {
+    const atStart = await memory(stack);
+    const body = Buffer.alloc(HELD_BYTES, 'x');
+    const statuses = new Map<number, number>();
+    const sockets = await Promise.all(
+      Array.from({ length: HELD }, () => holdBody(port, key, body, statuses)),
+    );
+    // Let the stack take in what the sockets still carry.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const held = await memory(stack);
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const closed = await memory(stack);
+    const heldRatio = held.rssAfterGc / atStart.rssAfterGc;
+    const closedRatio = closed.rssAfterGc / atStart.rssAfterGc;
+    const refused = [...statuses].map(([status, n]) => `${n}× ${status}`).join(', ') || 'none';
+    print(
+      `${HELD} held ${mb(HELD_BYTES)} bodies with the key: answered at once ${refused}; RSS after a full GC ` +
+        `${mb(atStart.rssAfterGc)} at start, ${mb(held.rssAfterGc)} held, ${mb(closed.rssAfterGc)} after they closed`,
+    );
+    const detail = `${mb(atStart.rssAfterGc)} → ${mb(held.rssAfterGc)} held → ${mb(closed.rssAfterGc)} closed; before the GC ${mb(atStart.rss)} → ${mb(held.rss)} → ${mb(closed.rss)}; answered at once: ${refused}`;
+    return [
+      {
+        name: `Local stack: RSS with ${HELD} held near-limit bodies / RSS at start`,
+        value: `${heldRatio.toFixed(2)}×`,
+        goal: `≤ ${GOAL}×`,
+        met: heldRatio <= GOAL,
+        detail,
+        why: 'the stack read more bodies at once than its bound, or kept more than the bodies',
+      },
+      {
+        name: `Local stack: RSS after ${HELD} held near-limit bodies closed / RSS at start`,
+        value: `${closedRatio.toFixed(2)}×`,
+        goal: `≤ ${GOAL}×`,
+        met: closedRatio <= GOAL,
+        detail,
+        why: 'the stack kept memory of bodies whose clients had gone',
+      },
+    ];
+  } finally {
+    await stopStack(stack);
+  }
+}
+
+/** Runs the flood, then the held bodies, each against a stack in a child process of its own. */
+export async function runStackBench(
+  print: (line: string) => void,
+  posts = POSTS,
+): Promise<Figure[]> {
+  const flood = await floodBench(print, posts);
+  return [flood, ...(await heldBodies(print))];
+}
+
+async function floodBench(print: (line: string) => void, posts: number): Promise<Figure> {
+  const { stack, port } = await forkStack();
+  try {
     const atStart = await memory(stack);
     const body = Buffer.alloc(BODY_BYTES, 'x');
     const statuses = new Map<number, number>();
@@ -152,11 +259,7 @@ export async function runStackBench(print: (line: string) => void, posts = POSTS
       why: 'the stack kept memory per refused post, or did not refuse every post with 401',
     };
   } finally {
-    if (stack.exitCode === null) {
-      const exited = new Promise((resolve) => stack.once('exit', resolve));
-      stack.send('stop');
-      await exited;
-    }
+    await stopStack(stack);
   }
 }
 

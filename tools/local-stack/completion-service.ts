@@ -4,7 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createFaultControl } from './fault-control';
 import type { Fault } from './faults';
 import { HttpError, sendJson } from './json-reply';
-import { BodyTooLarge, closeAfterReply, readLimitedBody } from './request-body';
+import {
+  BodyTooLarge,
+  BodyTooSlow,
+  closeAfterReply,
+  closeUnread,
+  readLimitedBytes,
+} from './request-body';
+import { forwardCompletion, type UpstreamOptions } from './upstream';
 
 /** What the local services are set up with. */
 export interface LocalServicesOptions {
@@ -13,9 +20,18 @@ export interface LocalServicesOptions {
   chatEnabled: boolean;
   /** Turns on the fault-injection control endpoint (tests only). */
   faultsEnabled: boolean;
+  /** Time a completion request body has to arrive in full. */
+  bodyTimeoutMs?: number;
+  /** Completion bodies read at once; one more gets 503 at once. */
+  maxBodiesInFlight?: number;
+  /** Forward completions to this service instead of answering them here. */
+  upstream?: UpstreamOptions;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
+/** The app sends at most four at once; this leaves room for several tabs and tests. */
+export const DEFAULT_MAX_BODIES_IN_FLIGHT = 8;
 
 /** Answers the local stack's service paths; `handle` is true when it answered the request. */
 export interface LocalServices {
@@ -71,7 +87,41 @@ function sizedText(bytes: number): string {
 /** Builds the completion service, the configuration document and the control endpoint. */
 export function createLocalServices(options: LocalServicesOptions): LocalServices {
   const control = createFaultControl(options.faultsEnabled);
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+  const maxBodies = options.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT;
+  let bodiesInFlight = 0;
   let lastId = 0;
+
+  /** Reads a completion body within the size, time and concurrency bounds. */
+  async function readBody(req: IncomingMessage): Promise<Buffer> {
+    if (bodiesInFlight >= maxBodies) {
+      throw new HttpError(
+        503,
+        'The local stack is reading too many requests at once. Try again shortly.',
+        null,
+        'server_busy',
+      );
+    }
+    bodiesInFlight += 1;
+    try {
+      return await readLimitedBytes(req, MAX_BODY_BYTES, bodyTimeoutMs);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        throw new HttpError(413, 'The request body is larger than 1 MB.');
+      }
+      if (error instanceof BodyTooSlow) {
+        throw new HttpError(
+          408,
+          `The request body did not arrive within ${Math.round(bodyTimeoutMs / 1000)} s.`,
+          null,
+          'request_timeout',
+        );
+      }
+      throw error;
+    } finally {
+      bodiesInFlight -= 1;
+    }
+  }
 
   /** Refuses a request without the right key before any of its body is read. */
   function checkKey(req: IncomingMessage): void {
@@ -220,18 +270,25 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
       if (req.method !== 'POST') {
         throw new HttpError(405, `Method ${req.method ?? ''} is not allowed here; use POST.`);
       }
-      let raw: string;
+      let bytes: Buffer;
       try {
         checkKey(req);
-        raw = await readLimitedBody(req, MAX_BODY_BYTES);
+        bytes = await readBody(req);
       } catch (error) {
         control.record(null);
-        if (error instanceof BodyTooLarge) {
-          throw new HttpError(413, 'The request body is larger than 1 MB.');
+        if (!(error instanceof HttpError) && !res.headersSent) {
+          // The client went away mid-body: nobody is left to answer.
+          req.socket.destroy();
+          return true;
         }
         throw error;
       }
+      const raw = bytes.toString('utf8');
       control.record(raw);
+      if (options.upstream) {
+        await forwardCompletion(options.upstream, req, bytes, res);
+        return true;
+      }
       await respond(req, raw, res, control.nextFault());
       return true;
     }
@@ -249,7 +306,9 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         if (!res.headersSent) {
-          closeAfterReply(req, res);
+          // A refusal for being busy reads nothing more: that is what it protects.
+          if (error.status === 503) closeUnread(req, res);
+          else closeAfterReply(req, res);
           error.send(res);
         }
         return true;

@@ -296,3 +296,92 @@ describe('local stack server', () => {
     expect(reply.headers.allow).toBe('GET, HEAD');
   });
 });
+
+describe('local stack in front of the dev server', () => {
+  /** A stand-in for Metro on 127.0.0.1: says what it was asked, echoes on an upgraded socket. */
+  async function fakeMetro(): Promise<{ origin: string; seen: string[] }> {
+    const seen: string[] = [];
+    const metro = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} host=${req.headers.host}`);
+      res
+        .writeHead(200, {
+          'Content-Type': 'text/javascript',
+          'Content-Security-Policy': 'default-src *',
+        })
+        .end('/* bundle */');
+    });
+    metro.on('upgrade', (req, socket) => {
+      seen.push(`UPGRADE ${req.url}`);
+      // An upgraded socket is the server's no more: it must close itself when the stack's does.
+      socket.on('end', () => socket.destroy());
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+      socket.on('data', (chunk: Buffer) => socket.write(`echo:${chunk.toString()}`));
+    });
+    servers.push(metro);
+    await new Promise<void>((resolve) => metro.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(metro.address() as AddressInfo).port}`, seen };
+  }
+
+  it("passes the app's files to the dev server under the stack's policy and answers its own paths", async () => {
+    const metro = await fakeMetro();
+    const server = await start({ devServer: metro.origin });
+    const bundle = await call(server, '/index.ts.bundle?platform=web&dev=true');
+    expect(bundle.text).toBe('/* bundle */');
+    const csp = String(bundle.headers['content-security-policy']);
+    expect(csp).toBe(contentSecurityPolicy([], true));
+    expect(directives(csp).get('script-src')).toEqual(["'self'", "'unsafe-eval'"]);
+    expect(directives(csp).get('connect-src')).toEqual(["'self'"]);
+
+    expect(JSON.parse((await call(server, '/remote-config.json')).text)).toEqual({
+      gpt_api_key: KEY,
+      chat_enabled: true,
+    });
+    expect((await call(server, '/v1/completions', 'POST', '{}')).status).toBe(401);
+    expect((await call(server, '/packages/lf20_4hyyiayl.json')).status).toBe(200);
+    expect(metro.seen).toEqual([
+      `GET /index.ts.bundle?platform=web&dev=true host=${new URL(metro.origin).host}`,
+    ]);
+  });
+
+  it('checks the Host before anything reaches the dev server, for requests and sockets', async () => {
+    const metro = await fakeMetro();
+    const server = await start({ devServer: metro.origin });
+    const upgrade = (host: string) =>
+      `GET /hot HTTP/1.1\nHost: ${host}\nUpgrade: websocket\nConnection: Upgrade\n`;
+    expect(
+      (await rawCall(server, 'GET /index.bundle HTTP/1.1\nHost: evil.example\nConnection: close\n'))
+        .status,
+    ).toBe(421);
+    expect((await rawCall(server, upgrade('evil.example:{port}'))).status).toBe(421);
+    // Our own name, but opened by a page of another site: WebSockets know no CORS.
+    const foreignPage = upgrade('127.0.0.1:{port}') + 'Origin: http://evil.example\n';
+    expect((await rawCall(server, foreignPage)).status).toBe(403);
+    const post = (extra: string) =>
+      `POST /open-stack-frame HTTP/1.1\nHost: 127.0.0.1:{port}\n${extra}Content-Type: text/plain\nContent-Length: 2\nConnection: close\n\n{}`;
+    expect((await rawCall(server, post('Origin: http://evil.example\n'))).status).toBe(403);
+    expect((await rawCall(server, post('Sec-Fetch-Site: cross-site\n'))).status).toBe(403);
+    expect(metro.seen).toEqual([]);
+
+    // Our own name gets the dev server's socket, byte for byte both ways.
+    const { port } = server.address() as AddressInfo;
+    const echoed = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(upgrade(`127.0.0.1:${port}`).replaceAll('\n', '\r\n') + '\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\r\n\r\n') && !text.includes('echo:')) socket.write('ping');
+        if (text.includes('echo:ping')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+    });
+    expect(echoed).toMatch(/^HTTP\/1\.1 101/);
+    expect(metro.seen).toEqual(['UPGRADE /hot']);
+  });
+});

@@ -2,9 +2,13 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import type { Duplex } from 'node:stream';
+
 import { createLocalServices } from './completion-service';
+import { proxyToDevServer, proxyUpgradeToDevServer } from './dev-proxy';
 import { addressedToUs } from './host-check';
 import { closeAfterReply } from './request-body';
+import type { UpstreamOptions } from './upstream';
 
 /** Options of one local stack process. */
 export interface LocalStackOptions {
@@ -17,6 +21,17 @@ export interface LocalStackOptions {
   faultsEnabled: boolean;
   /** Extra origins the app may connect to (an outside completion service). */
   connectOrigins?: string[];
+  /** Time a completion request body has to arrive in full. */
+  bodyTimeoutMs?: number;
+  /** Completion bodies read at once. */
+  maxBodiesInFlight?: number;
+  /** Forward completions to this service instead of answering them here. */
+  upstream?: UpstreamOptions;
+  /**
+   * The dev loop: everything but the stack's own paths comes from Metro's dev server at this
+   * origin (on 127.0.0.1), and the policy lets its fast refresh evaluate updates.
+   */
+  devServer?: string;
 }
 
 const ANIMATION_PATH = '/packages/lf20_4hyyiayl.json';
@@ -51,11 +66,12 @@ function checkedOrigin(origin: string): string {
 }
 
 /** Only what the app needs: its own origin and the inline styles of react-native-web; no WebAssembly, no workers. */
-export function contentSecurityPolicy(connectOrigins: string[] = []): string {
+export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false): string {
   const connect = ["'self'", ...connectOrigins.map(checkedOrigin)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Metro's hot updates arrive as code over the socket and are evaluated: only in the dev loop.
+    dev ? "script-src 'self' 'unsafe-eval'" : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -94,6 +110,14 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null;
 }
 
+/** Whether a browser request comes from the stack's own pages (or from no page at all). */
+export function fromOwnSite(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${req.headers.host ?? ''}`;
+}
+
 /** Starts the local stack; resolves once it listens. */
 export function startLocalStack(options: LocalStackOptions): Promise<http.Server> {
   const root = path.resolve(options.distDir);
@@ -101,8 +125,12 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
     apiKey: options.apiKey,
     chatEnabled: options.chatEnabled,
     faultsEnabled: options.faultsEnabled,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    maxBodiesInFlight: options.maxBodiesInFlight,
+    upstream: options.upstream,
   });
-  const csp = contentSecurityPolicy(options.connectOrigins);
+  const devServer = options.devServer;
+  const csp = contentSecurityPolicy(options.connectOrigins, devServer !== undefined);
 
   const server = http.createServer((req, res) => {
     // Every reply, JSON and refusals included, carries the policy and nosniff.
@@ -119,6 +147,17 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
     void (async () => {
       if (await services.handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://local');
+      if (devServer !== undefined && url.pathname !== ANIMATION_PATH) {
+        // Metro's own endpoints act on posts (opening files in the editor, reloading): none
+        // from a page of another site, which can post here without CORS.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnSite(req)) {
+          closeAfterReply(req, res);
+          res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+          return;
+        }
+        proxyToDevServer(devServer, req, res);
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         closeAfterReply(req, res);
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -145,6 +184,46 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
       res.end(`local stack error: ${String(error)}`);
     });
   });
+
+  // Node's own refusals (malformed requests, headers too large, timeouts) carry the policy too.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    // A reply already under way on this connection cannot be followed by another.
+    const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (error.code === 'ECONNRESET' || !socket.writable || replying?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        `Content-Security-Policy: ${csp}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Content-Length: 0\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+  });
+
+  // The dev loop's fast refresh talks to Metro over a WebSocket.
+  if (devServer !== undefined) {
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // A WebSocket is not bound by CORS: a page of another site must not reach Metro's.
+      const ours = addressedToUs(req) && fromOwnSite(req);
+      if (!ours) {
+        socket.end(
+          `HTTP/1.1 ${addressedToUs(req) ? '403 Forbidden' : '421 Misdirected Request'}\r\n` +
+            `Content-Security-Policy: ${csp}\r\n` +
+            'X-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        );
+        return;
+      }
+      proxyUpgradeToDevServer(devServer, req, socket, head);
+    });
+  }
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

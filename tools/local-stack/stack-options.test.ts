@@ -1,7 +1,14 @@
 /** @jest-environment node */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { connectOriginsFor, FIREBASE_ORIGINS, stackOptionsFromEnv } from './stack-options';
+import {
+  connectOriginsFor,
+  FIREBASE_ORIGINS,
+  loadStackEnv,
+  stackOptionsFromEnv,
+} from './stack-options';
 
 const INSTALLATIONS = 'https://firebaseinstallations.googleapis.com';
 const REMOTE_CONFIG = 'https://firebaseremoteconfig.googleapis.com';
@@ -68,5 +75,84 @@ describe('local stack options', () => {
 
   it.each(['x', '-1', '65536', '80.5'])('refuses the port %j', (port) => {
     expect(() => stackOptionsFromEnv({ PARLINO_PORT: port }, 'dist')).toThrow(/PARLINO_PORT/);
+  });
+});
+
+describe('upstream and limit settings', () => {
+  it('reads the upstream service and its key, which the document never hands out', () => {
+    const options = stackOptionsFromEnv(
+      {
+        PARLINO_COMPLETION_UPSTREAM: 'http://127.0.0.1:11434/v1/',
+        PARLINO_UPSTREAM_API_KEY: 'sk-up',
+        PARLINO_UPSTREAM_TIMEOUT_MS: '90000',
+        PARLINO_BODY_TIMEOUT_MS: '5000',
+      },
+      'dist',
+    );
+    expect(options.upstream).toEqual({
+      baseUrl: 'http://127.0.0.1:11434/v1/',
+      apiKey: 'sk-up',
+      timeoutMs: 90000,
+    });
+    expect(options.apiKey).toBe('local-dev-key');
+    expect(options.bodyTimeoutMs).toBe(5000);
+    expect(options.connectOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PARLINO_COMPLETION_UPSTREAM: 'api.openai.com/v1/' }, /must be an http\(s\) address/],
+    [{ PARLINO_COMPLETION_UPSTREAM: 'https://api.openai.com/v1' }, /ending in \//],
+    [{ PARLINO_COMPLETION_UPSTREAM: 'https://u:sk-x@api.openai.com/v1/' }, /credentials/],
+    [
+      {
+        PARLINO_COMPLETION_UPSTREAM: 'https://api.openai.com/v1/',
+        PARLINO_COMPLETION_BASE_URL: 'https://api.openai.com/v1/',
+      },
+      /leave PARLINO_COMPLETION_BASE_URL at \/v1\//,
+    ],
+    [{ PARLINO_BODY_TIMEOUT_MS: '0' }, /PARLINO_BODY_TIMEOUT_MS/],
+    [
+      { PARLINO_UPSTREAM_TIMEOUT_MS: 'soon', PARLINO_COMPLETION_UPSTREAM: 'https://a.b/v1/' },
+      /PARLINO_UPSTREAM_TIMEOUT_MS/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => stackOptionsFromEnv(env, 'dist')).toThrow(message);
+  });
+});
+
+describe('the project .env', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'parlino-env-'));
+    writeFileSync(
+      path.join(root, '.env'),
+      'PARLINO_PORT=9090\nPARLINO_LOCAL_API_KEY="from file"\n',
+    );
+    writeFileSync(path.join(root, '.env.local'), 'PARLINO_PORT=9191\n');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'the files, .env.local over .env',
+      {},
+      { PARLINO_PORT: '9191', PARLINO_LOCAL_API_KEY: 'from file' },
+    ],
+    [
+      'the environment over both',
+      { PARLINO_PORT: '7070' },
+      { PARLINO_PORT: '7070', PARLINO_LOCAL_API_KEY: 'from file' },
+    ],
+    [
+      'nothing of the files with EXPO_NO_DOTENV=1',
+      { EXPO_NO_DOTENV: '1' },
+      { PARLINO_PORT: undefined, PARLINO_LOCAL_API_KEY: undefined },
+    ],
+  ])('takes %s', (_name, env, expected) => {
+    const merged = loadStackEnv(root, env);
+    expect({
+      PARLINO_PORT: merged.PARLINO_PORT,
+      PARLINO_LOCAL_API_KEY: merged.PARLINO_LOCAL_API_KEY,
+    }).toEqual(expected);
   });
 });

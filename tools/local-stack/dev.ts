@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { listenOrExit, stopOnSignal } from './listen';
+import { loadStackEnv, stackOptionsFromEnv } from './stack-options';
+
+/** A port on 127.0.0.1 that was free a moment ago, for Metro behind the stack. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once Metro says it is running; rejects when it exits first. */
+function metroReady(port: number, exited: Promise<number | null>): Promise<void> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  return new Promise((resolve, reject) => {
+    const probe = () => {
+      if (gone) {
+        reject(new Error("Metro's dev server stopped before it was ready"));
+        return;
+      }
+      const req = http.get({ host: '127.0.0.1', port, path: '/status', agent: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () =>
+          text.includes('packager-status:running') ? resolve() : setTimeout(probe, 250),
+        );
+      });
+      req.on('error', () => setTimeout(probe, 250));
+    };
+    probe();
+  });
+}
+
+/**
+ * `npm run dev`: Metro's dev server with fast refresh, behind the local stack, which answers
+ * the configuration document and the completions itself and keeps its Host check and key.
+ */
+async function run(): Promise<void> {
+  const root = process.cwd();
+  const env = loadStackEnv(root);
+  const options = stackOptionsFromEnv(env, path.join(root, 'dist'));
+  const metroPort = await freePort();
+
+  const metroEnv: NodeJS.ProcessEnv = { ...process.env, BROWSER: 'none' };
+  // CI mode turns Metro's file watching, and with it fast refresh, off.
+  delete metroEnv.CI;
+  metroEnv.EXPO_OFFLINE ??= '1';
+  const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
+  const metro = spawn(
+    process.execPath,
+    // Further arguments go to `expo start` (`npm run dev -- --max-workers 2`).
+    [expoCli, 'start', '--localhost', '--port', String(metroPort), ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: metroEnv,
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => metro.once('exit', resolve));
+  const stopMetro = () => {
+    if (metro.exitCode === null) metro.kill('SIGTERM');
+  };
+  process.once('exit', stopMetro);
+
+  await metroReady(metroPort, exited);
+  const server = await listenOrExit({ ...options, devServer: `http://127.0.0.1:${metroPort}` });
+  process.stdout.write('Fast refresh is on: saved changes show in the open page.\n');
+  stopOnSignal(server, stopMetro);
+  void exited.then((code) => {
+    process.stderr.write(`Metro's dev server stopped (exit ${String(code)}).\n`);
+    server.closeAllConnections();
+    server.close(() => process.exit(1));
+  });
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(
+    `npm run dev failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

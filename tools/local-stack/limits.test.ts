@@ -1,0 +1,138 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { contentSecurityPolicy, startLocalStack, type LocalStackOptions } from './server';
+
+const KEY = 'sk-limits-test-key';
+let dist: string;
+const servers: http.Server[] = [];
+const sockets: net.Socket[] = [];
+
+beforeAll(() => {
+  dist = mkdtempSync(path.join(os.tmpdir(), 'parlino-limits-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Parlino</title>');
+});
+
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function start(overrides: Partial<LocalStackOptions> = {}): Promise<number> {
+  const server = await startLocalStack({
+    port: 0,
+    distDir: dist,
+    apiKey: KEY,
+    chatEnabled: true,
+    faultsEnabled: true,
+    ...overrides,
+  });
+  servers.push(server);
+  return (server.address() as AddressInfo).port;
+}
+
+interface Exchange {
+  socket: net.Socket;
+  /** Everything the server sent, once it closed the connection or sent a whole reply. */
+  reply: Promise<{ status: number; head: string; body: string }>;
+}
+
+/** Writes `data` on a fresh connection and keeps it open; the reply is parsed as it comes. */
+function send(port: number, data: string | Buffer): Exchange {
+  const socket = net.connect(port, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => {});
+  socket.write(data);
+  let text = '';
+  const reply = new Promise<{ status: number; head: string; body: string }>((resolve) => {
+    const done = () => {
+      const at = text.indexOf('\r\n\r\n');
+      const head = at === -1 ? text : text.slice(0, at);
+      resolve({ status: Number(head.split(' ')[1] ?? 0), head, body: text.slice(at + 4) });
+    };
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const at = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text.slice(0, at));
+      if (at !== -1 && length && text.length >= at + 4 + Number(length[1])) done();
+    });
+    socket.on('close', done);
+  });
+  return { socket, reply };
+}
+
+const completionHead = (port: number, length: number) =>
+  `POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${KEY}\r\n` +
+  `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+const BODY = JSON.stringify({ model: 'text-curie-001', prompt: 'Hi' });
+
+const header = (head: string, name: string) =>
+  new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1]?.trim();
+
+describe('local stack limits', () => {
+  it.each([
+    ['a malformed request line', () => 'GARBAGE\r\n\r\n', 400],
+    ['a header with a control character', () => 'GET / HTTP/1.1\r\nHost: a\x01b\r\n\r\n', 400],
+    [
+      'headers over the size limit',
+      () => `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])("answers %s through Node's refusal with the policy and nosniff", async (_n, data, status) => {
+    const port = await start();
+    const { head } = await send(port, data()).reply;
+    expect(Number(head.split(' ')[1])).toBe(status);
+    expect(header(head, 'content-security-policy')).toBe(contentSecurityPolicy());
+    expect(header(head, 'x-content-type-options')).toBe('nosniff');
+  });
+
+  it('refuses a body that does not arrive in time with 408 in the OpenAI shape', async () => {
+    const port = await start({ bodyTimeoutMs: 300 });
+    const slow = send(port, completionHead(port, BODY.length) + BODY.slice(0, 5));
+    const reply = await slow.reply;
+    expect(reply.status).toBe(408);
+    expect(header(reply.head, 'connection')).toBe('close');
+    expect(JSON.parse(reply.body)).toEqual({
+      error: expect.objectContaining({ type: 'invalid_request_error', code: 'request_timeout' }),
+    });
+    // A whole body in time is still answered.
+    const whole = await send(port, completionHead(port, BODY.length) + BODY).reply;
+    expect(whole.status).toBe(200);
+  });
+
+  it('reads a bounded number of bodies at once and frees a place when a client leaves', async () => {
+    const port = await start({ maxBodiesInFlight: 2 });
+    const held = [0, 1].map(() => send(port, completionHead(port, BODY.length) + BODY.slice(0, 5)));
+    // Once both places are taken, another body is refused at once, not read.
+    let busy = await send(port, completionHead(port, BODY.length) + BODY).reply;
+    for (let i = 0; i < 50 && busy.status !== 503; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      busy = await send(port, completionHead(port, BODY.length) + BODY).reply;
+    }
+    expect(busy.status).toBe(503);
+    expect(JSON.parse(busy.body)).toEqual({
+      error: expect.objectContaining({ code: 'server_busy', message: expect.any(String) }),
+    });
+
+    // One finishes its body and is answered; the other goes away mid-body.
+    held[0]!.socket.write(BODY.slice(5));
+    expect((await held[0]!.reply).status).toBe(200);
+    held[1]!.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    // Both places are free again: one held body and one whole one fit.
+    send(port, completionHead(port, BODY.length) + BODY.slice(0, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await send(port, completionHead(port, BODY.length) + BODY).reply).status).toBe(200);
+  });
+});

@@ -1,0 +1,182 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { fakeOpenAi } from './fake-openai';
+import { startLocalStack } from './server';
+
+const LOCAL_KEY = 'local-key-for-the-browser';
+const UPSTREAM_KEY = 'sk-upstream-secret-5b1e0d';
+
+let dist: string;
+const servers: http.Server[] = [];
+
+beforeAll(() => {
+  dist = mkdtempSync(path.join(os.tmpdir(), 'parlino-upstream-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Parlino</title>');
+});
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const listen = (server: http.Server) =>
+  new Promise<string>((resolve) => {
+    servers.push(server);
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
+  });
+
+async function stack(baseUrl: string, timeoutMs = 5000): Promise<string> {
+  const server = await startLocalStack({
+    port: 0,
+    distDir: dist,
+    apiKey: LOCAL_KEY,
+    chatEnabled: true,
+    faultsEnabled: true,
+    upstream: { baseUrl, apiKey: UPSTREAM_KEY, timeoutMs },
+  });
+  servers.push(server);
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/** Jest's setup replaces fetch, so requests go through node:http. */
+function call(
+  url: string,
+  method = 'GET',
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const complete = (base: string, body: string | Buffer, key = LOCAL_KEY) =>
+  call(`${base}/v1/completions`, 'POST', body, {
+    Authorization: `Bearer ${key}`,
+    'Content-Type': 'application/json',
+  });
+
+const noUpstreamKey = (...replies: Reply[]) => {
+  for (const reply of replies) {
+    expect(reply.text).not.toContain(UPSTREAM_KEY);
+    expect(JSON.stringify(reply.headers)).not.toContain(UPSTREAM_KEY);
+  }
+};
+
+describe('upstream mode of the local stack', () => {
+  it('forwards the body unchanged with the upstream key and passes the reply back', async () => {
+    const upstream = await fakeOpenAi(UPSTREAM_KEY, servers);
+    const base = await stack(upstream.base);
+    // Odd spacing, key order and characters outside ASCII must reach the service as sent.
+    const body = Buffer.from(
+      '{ "prompt":"Grüße 👋",\n"model" : "gpt-3.5-turbo-instruct","max_tokens":500 }',
+    );
+    const reply = await complete(base, body);
+
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({
+      choices: [{ text: 'upstream answer to Grüße 👋' }],
+    });
+    expect(upstream.received).toEqual([body]);
+    expect(upstream.keys).toEqual([`Bearer ${UPSTREAM_KEY}`]);
+    expect(reply.headers).toMatchObject({
+      'x-request-id': 'req-42',
+      'openai-processing-ms': '12',
+      'x-ratelimit-remaining-requests': '99',
+    });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['content-security-policy']).toBeDefined();
+
+    // The browser's document hands out the local key only; the request log keeps the body only.
+    const config = await call(`${base}/remote-config.json`);
+    expect(JSON.parse(config.text)).toEqual({ gpt_api_key: LOCAL_KEY, chat_enabled: true });
+    const page = await call(`${base}/`);
+    const log = await call(`${base}/__control/requests`);
+    expect(JSON.parse(log.text)).toEqual({ count: 1, bodies: [body.toString()] });
+    noUpstreamKey(reply, config, page, log);
+  });
+
+  it.each([
+    ['a refusal of the key', UPSTREAM_KEY.slice(0, -1), 'hello', 401],
+    ['a rate limit', UPSTREAM_KEY, 'busy', 429],
+  ])('passes %s of the upstream service back', async (_name, key, prompt, status) => {
+    const upstream = await fakeOpenAi(UPSTREAM_KEY, servers);
+    const server = await startLocalStack({
+      port: 0,
+      distDir: dist,
+      apiKey: LOCAL_KEY,
+      chatEnabled: true,
+      faultsEnabled: false,
+      upstream: { baseUrl: upstream.base, apiKey: key, timeoutMs: 5000 },
+    });
+    servers.push(server);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const reply = await complete(base, JSON.stringify({ model: 'm', prompt }));
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toHaveProperty('error.message');
+    if (status === 429) expect(reply.headers['retry-after']).toBe('7');
+    noUpstreamKey(reply);
+  });
+
+  it.each([
+    ['without the local key', 'sk-wrong', '{"model":"m","prompt":"x"}', 401],
+    ['with a body over 1 MB', LOCAL_KEY, 'x'.repeat(1024 * 1024 + 1), 413],
+  ])('refuses a request %s before anything reaches the service', async (_n, key, body, status) => {
+    const upstream = await fakeOpenAi(UPSTREAM_KEY, servers);
+    const reply = await complete(await stack(upstream.base), body, key);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toHaveProperty('error.type', 'invalid_request_error');
+    expect(upstream.received).toEqual([]);
+  });
+
+  it.each([
+    ['unreachable', 502, 'upstream_unreachable'],
+    ['too slow', 504, 'upstream_timeout'],
+  ])('answers an upstream service that is %s in the OpenAI shape', async (what, status, code) => {
+    let baseUrl: string;
+    if (what === 'unreachable') {
+      // A port that was just free: nothing listens there.
+      const probe = http.createServer();
+      baseUrl = `${await listen(probe)}/v1/`;
+      servers.splice(servers.indexOf(probe), 1);
+      await new Promise((resolve) => probe.close(resolve));
+    } else {
+      baseUrl = (await fakeOpenAi(UPSTREAM_KEY, servers)).base;
+    }
+    const reply = await complete(await stack(baseUrl, 300), '{"model":"m","prompt":"slow"}');
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({
+      error: { message: expect.any(String), type: 'invalid_request_error', param: null, code },
+    });
+    expect(reply.text).not.toContain(baseUrl);
+    noUpstreamKey(reply);
+  });
+});
