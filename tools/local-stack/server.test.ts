@@ -4,6 +4,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { contentSecurityPolicy, safeJoin, startLocalStack, type LocalStackOptions } from './server';
 
@@ -288,6 +289,34 @@ describe('local stack server', () => {
     expect(reply.status).toBe(421);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
+  });
+
+  it('sends text gzipped to a browser that accepts it, the same bytes once unpacked', async () => {
+    const server = await start();
+    const { port } = server.address() as AddressInfo;
+    const get = (file: string, encoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { 'Accept-Encoding': encoding } : {};
+        http
+          .get({ host: '127.0.0.1', port, path: file, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    const packed = await get('/assets/app.js', 'gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    expect(gunzipSync(packed.body).toString()).toBe('console.log("app");');
+    expect(packed.headers['content-security-policy']).toBe(contentSecurityPolicy());
+
+    const plain = await get('/assets/app.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log("app");');
+    // Deep links get the page the same way.
+    expect(gunzipSync((await get('/chat_text', 'gzip')).body).toString()).toBe(INDEX);
   });
 
   it('refuses other methods on the web build', async () => {

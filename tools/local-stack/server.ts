@@ -1,8 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import type { Duplex } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 
 import { createLocalServices } from './completion-service';
 import { proxyToDevServer, proxyUpgradeToDevServer } from './dev-proxy';
@@ -85,15 +86,48 @@ export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false
   ].join('; ');
 }
 
-function sendFile(res: http.ServerResponse, file: string, csp: string): void {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+// Text compresses to about a quarter; fonts, images and the rest go as they are.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.txt', '.ttf']);
+/** Gzipped copies of served files, made on first request and kept while the file is unchanged. */
+const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function gzipOf(file: string, stat: { mtimeMs: number; size: number }): Buffer {
+  const known = gzipped.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.body;
+  const body = gzipSync(readFileSync(file));
+  gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
+}
+
+function acceptsGzip(req: http.IncomingMessage): boolean {
+  return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  csp: string,
+): void {
+  const extension = path.extname(file).toLowerCase();
+  const type = TYPES[extension] ?? 'application/octet-stream';
+  const stat = statSync(file);
+  const headers: http.OutgoingHttpHeaders = {
     'Content-Type': type,
-    'Content-Length': statSync(file).size,
     'Content-Security-Policy': csp,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-  });
+  };
+  if (COMPRESSIBLE.has(extension)) {
+    headers.Vary = 'Accept-Encoding';
+    if (acceptsGzip(req)) {
+      const body = gzipOf(file, stat);
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   createReadStream(file).pipe(res);
 }
 
@@ -164,18 +198,18 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
         return;
       }
       if (url.pathname === ANIMATION_PATH) {
-        sendFile(res, ANIMATION_FILE, csp);
+        sendFile(req, res, ANIMATION_FILE, csp);
         return;
       }
       const file = safeJoin(root, url.pathname);
       if (file && existsSync(file) && statSync(file).isFile()) {
-        sendFile(res, file, csp);
+        sendFile(req, res, file, csp);
         return;
       }
       // Deep links (/chat_text, /homeview, ...) start the app from index.html.
       const index = path.join(root, 'index.html');
       if (!path.extname(url.pathname) && existsSync(index)) {
-        sendFile(res, index, csp);
+        sendFile(req, res, index, csp);
         return;
       }
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
