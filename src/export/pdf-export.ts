@@ -1,6 +1,7 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
+import { logicalLines } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
 export const pageSize: readonly [number, number] = [595.275590551181, 841.8897637795275];
@@ -31,12 +32,6 @@ export function encodableLine(line: string, canEncode: (codePoint: number) => bo
       return parts.every((c) => canEncode(c.codePointAt(0) ?? 0)) ? chars : placeholder;
     })
     .join('');
-}
-
-/** Logical lines of the text: every kind of line break starts a new one. */
-export function logicalLines(text: string): string[] {
-  const normalized = typeof text.normalize === 'function' ? text.normalize('NFC') : text;
-  return normalized.split(/\r\n|[\n\r\u2028\u2029]/);
 }
 
 /**
