@@ -1,6 +1,8 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
+import type { FontLoader } from '@/export/fallback-fonts';
+import { createTypesetter } from '@/export/pdf-fallback';
 import { logicalLines } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
@@ -80,7 +82,7 @@ export class LineWrapper {
       this.current += token;
       this.width += tokenWidth;
     } else {
-      for (const char of token) {
+      for (const char of splitGraphemes(token, false)) {
         const charWidth = this.widthOf(char);
         if (!this.fits(charWidth) && this.current !== '') this.wrap();
         this.current += char;
@@ -172,44 +174,58 @@ function measurer(font: PDFFont): (text: string) => number {
   };
 }
 
+/** Whether the text holds a character the standard font cannot encode. */
+function beyondStandardFont(text: string, supported: Set<number>): boolean {
+  for (const char of text) {
+    const cp = char.codePointAt(0)!;
+    if (!supported.has(cp) && cp !== 0x0a && cp !== 0x0d && cp !== 0x09) return true;
+  }
+  return false;
+}
+
 /**
  * Renders text as an A4 document in Helvetica 12 pt inside 2 cm margins. Text that
- * does not fit one page continues on the next, and characters the font cannot encode
- * show as a placeholder, so an export never fails on its content or loses any of it.
+ * does not fit one page continues on the next. Characters Helvetica cannot encode are
+ * drawn with fallback fonts from `loadFont` where one covers them and show as a
+ * placeholder otherwise, so an export never fails on its content.
  */
-export async function buildPdf(text: string): Promise<Uint8Array> {
+export async function buildPdf(text: string, loadFont?: FontLoader): Promise<Uint8Array> {
   // No Producer, Creator or dates: the file carries nothing but the exchange.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const supported = new Set(font.getCharacterSet());
   const canEncode = (cp: number) => supported.has(cp);
-  const widthOf = measurer(font);
-
   const [pageWidth, pageHeight] = pageSize;
   const maxWidth = pageWidth - 2 * pageMargin;
+  // Text in the standard font alone is built as it always was: no font fetched or embedded.
+  const typesetter =
+    loadFont && beyondStandardFont(text, supported)
+      ? await createTypesetter(doc, font, text, loadFont, fontSize, pageMargin, maxWidth)
+      : null;
+  const widthOf = typesetter ? typesetter.widthOf : measurer(font);
+  const shown = typesetter
+    ? (part: string) => typesetter.shown(part.split('\t').join(tabAsSpaces), placeholder)
+    : (part: string) => encodableLine(part, canEncode);
   const ascent = font.heightAtSize(fontSize, { descender: false });
   const descent = font.heightAtSize(fontSize) - ascent;
   const firstBaseline = pageHeight - pageMargin - ascent;
   const lowestBaseline = pageMargin + descent;
   const linesPerPage = Math.floor((firstBaseline - lowestBaseline) / lineHeight) + 1;
 
-  const drawPage = (lines: readonly string[]) => {
+  const drawPage = (lines: readonly Line[]) => {
     const page = doc.addPage([pageWidth, pageHeight]);
-    lines.forEach((line, i) => {
+    lines.forEach(({ text: line, rtl }, i) => {
       if (line === '') return;
-      page.drawText(line, {
-        x: pageMargin,
-        y: firstBaseline - i * lineHeight,
-        size: fontSize,
-        font,
-      });
+      const y = firstBaseline - i * lineHeight;
+      if (typesetter) typesetter.draw(page, line, y, rtl);
+      else page.drawText(line, { x: pageMargin, y, size: fontSize, font });
     });
   };
 
   // Laid out part by part and page by page, yielding between pages, so a long text never
   // holds the page for long.
   const wrapper = new LineWrapper(maxWidth, widthOf);
-  let pending: string[] = [];
+  let pending: Line[] = [];
   let sliceStart = Date.now();
   const flushPages = async (final: boolean) => {
     while (pending.length >= linesPerPage || (final && pending.length > 0)) {
@@ -224,14 +240,25 @@ export async function buildPdf(text: string): Promise<Uint8Array> {
     }
   };
   for (const line of logicalLines(text)) {
-    for (const part of lineParts(line)) {
-      for (const token of encodableLine(part, canEncode).split(/( +)/)) wrapper.feed(token);
-      pending.push(...wrapper.take());
+    const parts = lineParts(line);
+    const rtl = typesetter ? typesetter.isRightToLeft(parts[0]!) : false;
+    const add = (lines: string[]) => {
+      for (const l of lines) pending.push({ text: l, rtl });
+    };
+    for (const part of parts) {
+      for (const token of shown(part).split(/( +)/)) wrapper.feed(token);
+      add(wrapper.take());
       await flushPages(false);
     }
-    pending.push(...wrapper.finish());
+    add(wrapper.finish());
     await flushPages(false);
   }
   await flushPages(true);
   return doc.save({ useObjectStreams: false });
+}
+
+/** One wrapped line and the direction of its paragraph. */
+interface Line {
+  text: string;
+  rtl: boolean;
 }
