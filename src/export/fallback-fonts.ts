@@ -82,14 +82,15 @@ export const fallbackFonts: readonly FallbackFont[] = [
 const kana = /[\u3040-\u30ff\u31f0-\u31ff\uff66-\uff9f]/;
 
 /**
- * The fallback fonts in the order they are tried for a document: Han characters are drawn
+ * The fallback fonts in the order they are tried for a document. Han characters are drawn
  * with Japanese forms when the document holds kana, with Chinese forms otherwise.
  */
 export function fontOrder(text: string): readonly FallbackFont[] {
   const cjk = kana.test(text)
     ? [...japaneseFonts, ...chineseFonts]
     : [...chineseFonts, ...japaneseFonts];
-  return [...beforeHan, ...cjk, ...emojiFonts];
+  // Emoji before Han: the CJK fonts also map regional indicators and some symbols, as letters.
+  return [...beforeHan, ...emojiFonts, ...cjk];
 }
 
 let coverage: Map<number, Set<FallbackFont>> | null = null;
@@ -110,10 +111,21 @@ function coverageIndex(): Map<number, Set<FallbackFont>> {
   return coverage;
 }
 
-/** The fonts of `text`'s order meant for any of `codePoints`, in that order. */
+/**
+ * The fonts to fetch for `codePoints`: for each, the first font in `text`'s order that is
+ * meant for it. Those are in the order they are tried.
+ */
 export function wantedFonts(text: string, codePoints: Iterable<number>): FallbackFont[] {
   const index = coverageIndex();
-  const meant = new Set<FallbackFont>();
-  for (const cp of codePoints) index.get(cp)?.forEach((font) => meant.add(font));
-  return fontOrder(text).filter((font) => meant.has(font));
+  const order = fontOrder(text);
+  const rank = new Map(order.map((font, i) => [font, i]));
+  const wanted = new Set<FallbackFont>();
+  for (const cp of codePoints) {
+    let best: FallbackFont | undefined;
+    index.get(cp)?.forEach((font) => {
+      if (best === undefined || rank.get(font)! < rank.get(best)!) best = font;
+    });
+    if (best) wanted.add(best);
+  }
+  return order.filter((font) => wanted.has(font));
 }

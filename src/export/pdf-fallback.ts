@@ -38,6 +38,8 @@ export interface Typesetter {
 interface UsableFont {
   pdf: PDFFont;
   covers: Set<number>;
+  /** Everything the font maps, beyond what it is meant for. */
+  maps: Set<number>;
   /** fontkit shapes and reverses runs of these scripts itself. */
   custom: boolean;
 }
@@ -49,6 +51,7 @@ const ignorable = (cp: number) =>
 const skinTone = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 // Scripts whose shaping moves vowel signs ahead of their consonant, and skin tones.
 const needsActualText = /[\u0900-\u0dff\u{1f3fb}-\u{1f3ff}]/u;
+const neutral = /^[\p{P}\p{Zs}\p{S}]$/u;
 const rtlScript = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 
 let bidi: ReturnType<typeof bidiFactory> | null = null;
@@ -73,7 +76,8 @@ async function embed(
     const pdf = await doc.embedFont(await prepareFont(await loadFont(font)), { subset: true });
     // Only what the subset file is meant for: split fonts map more characters than they draw.
     const meant = (cp: number) => font.ranges.some(([from, to]) => cp >= from && cp <= to);
-    return { pdf, covers: new Set(pdf.getCharacterSet().filter(meant)), custom: true };
+    const all = pdf.getCharacterSet();
+    return { pdf, covers: new Set(all.filter(meant)), maps: new Set(all), custom: true };
   } catch (error) {
     // Without this font its characters print as placeholders; the export still succeeds.
     log.debug(`Export: fallback font ${font.name} unavailable, ${describeError(error)}`);
@@ -99,12 +103,12 @@ export async function createTypesetter(
   const beyond = new Set<number>();
   for (const char of text) {
     const cp = char.codePointAt(0)!;
-    if (!base.has(cp) && !ignorable(cp)) beyond.add(cp);
+    if (cp >= 0x20 && !base.has(cp) && !ignorable(cp)) beyond.add(cp);
   }
   const wanted = wantedFonts(text, beyond);
   const loaded = await Promise.all(wanted.map((font) => embed(doc, loadFont, font)));
   const fonts: UsableFont[] = [
-    { pdf: helvetica, covers: base, custom: false },
+    { pdf: helvetica, covers: base, maps: base, custom: false },
     ...loaded.filter((f): f is UsableFont => f !== null),
   ];
 
@@ -127,6 +131,9 @@ export async function createTypesetter(
     choice.set(grapheme, chosen);
     return chosen;
   };
+
+  const covered = (font: number, grapheme: string) =>
+    Array.from(grapheme).every((c) => fonts[font]!.maps.has(c.codePointAt(0)!));
 
   const shown = (line: string, placeholder: string) =>
     splitGraphemes(line, false)
@@ -155,7 +162,17 @@ export async function createTypesetter(
     for (const { grapheme, rtl } of visual) {
       const { font } = choose(grapheme);
       const last = runs.at(-1);
-      if (last && last.font === font && last.rtl === rtl) last.graphemes.push(grapheme);
+      // Spaces and punctuation inside right-to-left text stay in that text's font, so the
+      // run reads as one to the eye and to text extraction.
+      const joins =
+        last !== undefined &&
+        last.rtl === rtl &&
+        (last.font === font ||
+          (rtl &&
+            neutral.test(grapheme) &&
+            fonts[last.font]!.custom &&
+            covered(last.font, grapheme)));
+      if (joins) last.graphemes.push(grapheme);
       else runs.push({ font, graphemes: [grapheme], rtl });
     }
     const drawn = runs.map((run) => {
