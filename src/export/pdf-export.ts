@@ -174,13 +174,21 @@ function measurer(font: PDFFont): (text: string) => number {
   };
 }
 
-/** Whether the text holds a character the standard font cannot encode. */
-function beyondStandardFont(text: string, supported: Set<number>): boolean {
-  for (const char of text) {
-    const cp = char.codePointAt(0)!;
-    if (!supported.has(cp) && cp !== 0x0a && cp !== 0x0d && cp !== 0x09) return true;
+/**
+ * A test for a character outside `supported` (line breaks and tabs aside), as one regular
+ * expression: a 5 MB text is scanned natively, not character by character in script.
+ */
+function outsideOf(supported: Set<number>): RegExp {
+  const codes = [...supported, 0x09, 0x0a, 0x0d].sort((a, b) => a - b);
+  const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
+  let ranges = '';
+  for (let i = 0; i < codes.length; ) {
+    let j = i;
+    while (j + 1 < codes.length && codes[j + 1]! <= codes[j]! + 1) j++;
+    ranges += codes[i] === codes[j] ? hex(codes[i]!) : `${hex(codes[i]!)}-${hex(codes[j]!)}`;
+    i = j + 1;
   }
-  return false;
+  return new RegExp(`[^${ranges}]`, 'u');
 }
 
 /**
@@ -199,7 +207,7 @@ export async function buildPdf(text: string, loadFont?: FontLoader): Promise<Uin
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
   const typesetter =
-    loadFont && beyondStandardFont(text, supported)
+    loadFont && outsideOf(supported).test(text)
       ? await createTypesetter(doc, font, text, loadFont, fontSize, pageMargin, maxWidth)
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
