@@ -2,7 +2,7 @@ import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
 import type { FontLoader } from '@/export/fallback-fonts';
-import { createTypesetter } from '@/export/pdf-fallback';
+import type { createTypesetter } from '@/export/pdf-fallback';
 import { logicalLines } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
@@ -182,7 +182,7 @@ function outsideOf(supported: Set<number>): RegExp {
   const codes = [...supported, 0x09, 0x0a, 0x0d].sort((a, b) => a - b);
   const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
   let ranges = '';
-  for (let i = 0; i < codes.length; ) {
+  for (let i = 0; i < codes.length;) {
     let j = i;
     while (j + 1 < codes.length && codes[j + 1]! <= codes[j]! + 1) j++;
     ranges += codes[i] === codes[j] ? hex(codes[i]!) : `${hex(codes[i]!)}-${hex(codes[j]!)}`;
@@ -192,12 +192,21 @@ function outsideOf(supported: Set<number>): RegExp {
 }
 
 /**
+ * Where the fonts beyond Helvetica come from. The typesetter (fontkit, the bidirectional
+ * algorithm, the font tables) is loaded only for a text that needs it.
+ */
+export interface Fallback {
+  loadFont: FontLoader;
+  loadTypesetter: () => Promise<typeof createTypesetter>;
+}
+
+/**
  * Renders text as an A4 document in Helvetica 12 pt inside 2 cm margins. Text that
  * does not fit one page continues on the next. Characters Helvetica cannot encode are
- * drawn with fallback fonts from `loadFont` where one covers them and show as a
+ * drawn with `fallback` fonts where one covers them and show as a
  * placeholder otherwise, so an export never fails on its content.
  */
-export async function buildPdf(text: string, loadFont?: FontLoader): Promise<Uint8Array> {
+export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8Array> {
   // No Producer, Creator or dates: the file carries nothing but the exchange.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -207,8 +216,10 @@ export async function buildPdf(text: string, loadFont?: FontLoader): Promise<Uin
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
   const typesetter =
-    loadFont && outsideOf(supported).test(text)
-      ? await createTypesetter(doc, font, text, loadFont, fontSize, pageMargin, maxWidth)
+    fallback && outsideOf(supported).test(text)
+      ? await (
+          await fallback.loadTypesetter()
+        )(doc, font, text, fallback.loadFont, fontSize, pageMargin, maxWidth)
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
   const shown = typesetter

@@ -8,7 +8,8 @@ import bidiFactory from 'bidi-js';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 
 import type { FallbackFont } from '@/export/fallback-fonts';
-import { buildPdf } from '@/export/pdf-export';
+import { buildPdf, type Fallback } from '@/export/pdf-export';
+import { createTypesetter } from '@/export/pdf-fallback';
 
 const root = path.resolve(__dirname, '../..');
 const artifacts = path.join(root, 'artifacts/pdf-scripts');
@@ -83,9 +84,11 @@ function extract(file: string): string[] {
   return lines;
 }
 
+const fallback: Fallback = { loadFont, loadTypesetter: async () => createTypesetter };
+
 async function exportToFile(name: string, text: string): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
-  writeFileSync(file, await buildPdf(text, loadFont));
+  writeFileSync(file, await buildPdf(text, fallback));
   return file;
 }
 
@@ -161,10 +164,8 @@ describe('web export of every script', () => {
     ['a font that cannot be fetched', 'Q\nΚαλημέρα', ['Q', '????????']],
   ])('prints a placeholder for %s', async (name, text, lines) => {
     const failing = name.includes('fetched');
-    const bytes = await buildPdf(
-      text,
-      failing ? () => Promise.reject(new Error('offline')) : loadFont,
-    );
+    const offline = () => Promise.reject(new Error('offline'));
+    const bytes = await buildPdf(text, failing ? { ...fallback, loadFont: offline } : fallback);
     const file = path.join(work, `placeholder-${failing}.pdf`);
     writeFileSync(file, bytes);
     expect(extract(file)).toEqual(lines);
