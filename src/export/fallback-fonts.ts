@@ -111,6 +111,11 @@ function coverageIndex(): Map<number, Set<FallbackFont>> {
   return coverage;
 }
 
+/** Whether `font` is the file meant to draw `cp`, by its unicode-range. */
+export function isMeantFor(font: FallbackFont, cp: number): boolean {
+  return coverageIndex().get(cp)?.has(font) ?? false;
+}
+
 /**
  * The fonts to fetch for `codePoints`: for each, the first font in `text`'s order that is
  * meant for it. Those are in the order they are tried.

@@ -3,7 +3,7 @@ import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { splitGraphemes } from '@/core/graphemes';
 import type { FontLoader } from '@/export/fallback-fonts';
 import type { createTypesetter } from '@/export/pdf-fallback';
-import { logicalLines } from '@/export/text-lines';
+import { logicalLines, outsideOf } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
 export const pageSize: readonly [number, number] = [595.275590551181, 841.8897637795275];
@@ -77,7 +77,9 @@ export class LineWrapper {
       return;
     }
     // A word that does not fit starts the next line; an indent alone is not worth a line.
-    if (!this.fits(tokenWidth) && this.current.trim() !== '') this.wrap();
+    // Han and kana text may break between any two characters, so it fills the line first.
+    const breaksAnywhere = ideograph(token.charCodeAt(0));
+    if (!breaksAnywhere && !this.fits(tokenWidth) && this.current.trim() !== '') this.wrap();
     if (this.fits(tokenWidth)) {
       this.current += token;
       this.width += tokenWidth;
@@ -123,20 +125,32 @@ export function wrapLine(
 
 /** Code units of a logical line encoded and wrapped in one go. */
 const LINE_PART_UNITS = 8_192;
+/** The same with fallback fonts, where each new character is a layout of its own. */
+const FALLBACK_PART_UNITS = 1_024;
+
+/** Han, kana and their punctuation: text that breaks between any two characters. */
+function ideograph(code: number): boolean {
+  return (code >= 0x2e80 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
+}
 
 /**
- * Cuts a logical line into parts of about LINE_PART_UNITS, each ending in a space followed
- * by a plain character: neither a word nor a user-perceived character spans two parts, so
+ * Cuts a logical line into parts of about `size` code units, each ending in a space followed
+ * by a plain character or between two ideographs: neither a word nor a user-perceived
+ * character spans two parts, so
  * encoding and wrapping part by part gives what the whole line gives.
  */
-export function lineParts(line: string): string[] {
+export function lineParts(line: string, size = LINE_PART_UNITS): string[] {
   const parts: string[] = [];
   let from = 0;
-  while (line.length - from > LINE_PART_UNITS) {
+  while (line.length - from > size) {
     let cut = -1;
-    for (let i = from + LINE_PART_UNITS; i < line.length - 1; i++) {
+    for (let i = from + size; i < line.length - 1; i++) {
       const next = line.charCodeAt(i + 1);
-      if (line.charCodeAt(i) === 0x20 && next !== 0x20 && next < 0x300) {
+      const here = line.charCodeAt(i);
+      if (
+        (here === 0x20 && next !== 0x20 && next < 0x300) ||
+        (ideograph(here) && ideograph(next))
+      ) {
         cut = i + 1;
         break;
       }
@@ -172,23 +186,6 @@ function measurer(font: PDFFont): (text: string) => number {
     }
     return total;
   };
-}
-
-/**
- * A test for a character outside `supported` (line breaks and tabs aside), as one regular
- * expression: a 5 MB text is scanned natively, not character by character in script.
- */
-function outsideOf(supported: Set<number>): RegExp {
-  const codes = [...supported, 0x09, 0x0a, 0x0d].sort((a, b) => a - b);
-  const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
-  let ranges = '';
-  for (let i = 0; i < codes.length;) {
-    let j = i;
-    while (j + 1 < codes.length && codes[j + 1]! <= codes[j]! + 1) j++;
-    ranges += codes[i] === codes[j] ? hex(codes[i]!) : `${hex(codes[i]!)}-${hex(codes[j]!)}`;
-    i = j + 1;
-  }
-  return new RegExp(`[^${ranges}]`, 'u');
 }
 
 /**
@@ -259,7 +256,7 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
     }
   };
   for (const line of logicalLines(text)) {
-    const parts = lineParts(line);
+    const parts = lineParts(line, typesetter ? FALLBACK_PART_UNITS : LINE_PART_UNITS);
     const rtl = typesetter ? typesetter.isRightToLeft(parts[0]!) : false;
     const add = (lines: string[]) => {
       for (const l of lines) pending.push({ text: l, rtl });
@@ -268,11 +265,22 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
       for (const token of shown(part).split(/( +)/)) wrapper.feed(token);
       add(wrapper.take());
       await flushPages(false);
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
     }
     add(wrapper.finish());
     await flushPages(false);
   }
   await flushPages(true);
+  // Each fallback font is subset and written in a task of its own, not all within save().
+  if (typesetter) {
+    for (const used of typesetter.fonts) {
+      await used.embed();
+      await yieldToPage();
+    }
+  }
   return doc.save({ useObjectStreams: false });
 }
 

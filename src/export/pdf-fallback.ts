@@ -21,7 +21,13 @@ import {
 
 import { describeError, log } from '@/core/log';
 import { splitGraphemes } from '@/core/graphemes';
-import { type FontLoader, wantedFonts } from '@/export/fallback-fonts';
+import {
+  type FallbackFont,
+  type FontLoader,
+  isMeantFor,
+  wantedFonts,
+} from '@/export/fallback-fonts';
+import { outsideOf } from '@/export/text-lines';
 import { prepareFont } from '@/export/woff';
 
 /** Lays out and draws text in Helvetica and, where it cannot, in fallback fonts. */
@@ -33,6 +39,8 @@ export interface Typesetter {
   isRightToLeft(start: string): boolean;
   /** Draws one wrapped line in visual order; right-to-left paragraphs end at the right margin. */
   draw(page: PDFPage, line: string, y: number, rightToLeft: boolean): void;
+  /** The fallback fonts embedded for the document. */
+  fonts: readonly PDFFont[];
 }
 
 interface UsableFont {
@@ -51,8 +59,20 @@ const ignorable = (cp: number) =>
 const skinTone = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 // Scripts whose shaping moves vowel signs ahead of their consonant, and skin tones.
 const needsActualText = /[\u0900-\u0dff\u{1f3fb}-\u{1f3ff}]/u;
+// Scripts whose letters change shape or place by their neighbours.
+const shapes = /[\u0590-\u08ff\u0900-\u0dff\u0e00-\u0eff\ufb1d-\ufdff\ufe70-\ufeff]/;
 const neutral = /^[\p{P}\p{Zs}\p{S}]$/u;
 const rtlScript = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+
+/** The fontkit font under a custom PDF font; pdf-lib keeps it without typing it. */
+function fontkitOf(
+  font: PDFFont,
+): { glyphForCodePoint(cp: number): { advanceWidth: number }; unitsPerEm: number } | null {
+  const inner = (font as unknown as { embedder?: { font?: unknown } }).embedder?.font;
+  return inner && typeof inner === 'object' && 'glyphForCodePoint' in inner
+    ? (inner as ReturnType<typeof fontkitOf>)
+    : null;
+}
 
 let bidi: ReturnType<typeof bidiFactory> | null = null;
 
@@ -67,22 +87,41 @@ function fontKey(page: PDFPage, font: PDFFont): PDFName {
   return key;
 }
 
-async function embed(
+function unavailable(font: FallbackFont, error: unknown): null {
+  // Without this font its characters print as placeholders; the export still succeeds.
+  log.debug(`Export: fallback font ${font.name} unavailable, ${describeError(error)}`);
+  return null;
+}
+
+/** Fetches the fonts together, then reads them one per task: each read is a parse. */
+async function embedAll(
   doc: PDFDocument,
   loadFont: FontLoader,
-  font: Parameters<FontLoader>[0],
-): Promise<UsableFont | null> {
-  try {
-    const pdf = await doc.embedFont(await prepareFont(await loadFont(font)), { subset: true });
-    // Only what the subset file is meant for: split fonts map more characters than they draw.
-    const meant = (cp: number) => font.ranges.some(([from, to]) => cp >= from && cp <= to);
-    const all = pdf.getCharacterSet();
-    return { pdf, covers: new Set(all.filter(meant)), maps: new Set(all), custom: true };
-  } catch (error) {
-    // Without this font its characters print as placeholders; the export still succeeds.
-    log.debug(`Export: fallback font ${font.name} unavailable, ${describeError(error)}`);
-    return null;
+  wanted: readonly FallbackFont[],
+): Promise<UsableFont[]> {
+  const files = await Promise.all(
+    wanted.map((font) =>
+      loadFont(font)
+        .then(prepareFont)
+        .catch((error: unknown) => unavailable(font, error)),
+    ),
+  );
+  const usable: UsableFont[] = [];
+  for (const [i, file] of files.entries()) {
+    if (file === null) continue;
+    const font = wanted[i]!;
+    try {
+      const pdf = await doc.embedFont(file, { subset: true });
+      const all = pdf.getCharacterSet();
+      // Only what the file is meant for: split fonts map more characters than they draw.
+      const meant = all.filter((cp) => isMeantFor(font, cp));
+      usable.push({ pdf, covers: new Set(meant), maps: new Set(all), custom: true });
+    } catch (error) {
+      unavailable(font, error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
+  return usable;
 }
 
 /**
@@ -101,15 +140,15 @@ export async function createTypesetter(
   doc.registerFontkit(fontkit);
   const base = new Set(helvetica.getCharacterSet());
   const beyond = new Set<number>();
-  for (const char of text) {
+  // Only the characters Helvetica lacks are visited, found natively.
+  for (const [char] of text.matchAll(outsideOf(base, 'gu'))) {
     const cp = char.codePointAt(0)!;
-    if (cp >= 0x20 && !base.has(cp) && !ignorable(cp)) beyond.add(cp);
+    if (cp >= 0x20 && !ignorable(cp)) beyond.add(cp);
   }
   const wanted = wantedFonts(text, beyond);
-  const loaded = await Promise.all(wanted.map((font) => embed(doc, loadFont, font)));
   const fonts: UsableFont[] = [
     { pdf: helvetica, covers: base, maps: base, custom: false },
-    ...loaded.filter((f): f is UsableFont => f !== null),
+    ...(await embedAll(doc, loadFont, wanted)),
   ];
 
   // Per user-perceived character: the font that draws it and its text in that font.
@@ -126,10 +165,22 @@ export async function createTypesetter(
     } else {
       const drawn = cps.filter((cp, i) => fonts[font]!.covers.has(cp) && !(i > 0 && skinTone(cp)));
       const kept = String.fromCodePoint(...drawn);
-      chosen = { font, text: kept, width: fonts[font]!.pdf.widthOfTextAtSize(kept, fontSize) };
+      chosen = { font, text: kept, width: widthOf1(fonts[font]!, kept) };
     }
     choice.set(grapheme, chosen);
     return chosen;
+  };
+
+  // One character that no shaping touches: its advance straight from the font, without
+  // fontkit planning a layout (most of the time of a long Chinese text otherwise).
+  const widthOf1 = (font: UsableFont, text: string) => {
+    const raw = font.custom && !shapes.test(text) ? fontkitOf(font.pdf) : null;
+    const cps = Array.from(text);
+    if (raw && cps.length === 1) {
+      const glyph = raw.glyphForCodePoint(text.codePointAt(0)!);
+      return (glyph.advanceWidth * fontSize) / raw.unitsPerEm;
+    }
+    return font.pdf.widthOfTextAtSize(text, fontSize);
   };
 
   const covered = (font: number, grapheme: string) =>
@@ -181,9 +232,11 @@ export async function createTypesetter(
       const custom = fonts[run.font]!.custom;
       return (custom && rtlScript.test(text.join('')) ? text.reverse() : text).join('');
     });
-    // Shaped widths, so joined letters sit where the font puts them.
+    // Shaped widths where letters join, so they sit where the font puts them.
     const widths = runs.map((run, i) =>
-      fonts[run.font]!.pdf.widthOfTextAtSize(drawn[i]!, fontSize),
+      shapes.test(drawn[i]!)
+        ? fonts[run.font]!.pdf.widthOfTextAtSize(drawn[i]!, fontSize)
+        : run.graphemes.reduce((w, g) => w + choose(g).width, 0),
     );
     const total = widths.reduce((a, b) => a + b, 0);
     let x = rightToLeft ? lineLeft + lineWidth - total : lineLeft;
@@ -216,7 +269,8 @@ export async function createTypesetter(
     page.pushOperators(...operators);
   };
 
-  return { shown, widthOf, isRightToLeft, draw };
+  const embedded = fonts.filter((f) => f.custom).map((f) => f.pdf);
+  return { shown, widthOf, isRightToLeft, draw, fonts: embedded };
 }
 
 /** The line's characters left to right as they are seen, by the Unicode bidirectional algorithm. */
