@@ -188,6 +188,10 @@ function measurer(font: PDFFont): (text: string) => number {
   };
 }
 
+// Printable Latin-1, which Helvetica draws: the common case, tested with a short class
+// (a long one costs a 5 MB two-byte string several times as much).
+const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
+
 /**
  * Where the fonts beyond Helvetica come from. The typesetter (fontkit, the bidirectional
  * algorithm, the font tables) is loaded only for a text that needs it.
@@ -213,7 +217,7 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
   const typesetter =
-    fallback && outsideOf(supported).test(text)
+    fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
       ? await (
           await fallback.loadTypesetter()
         )(doc, font, text, fallback.loadFont, fontSize, pageMargin, maxWidth)

@@ -141,9 +141,11 @@ export async function createTypesetter(
   const base = new Set(helvetica.getCharacterSet());
   const beyond = new Set<number>();
   // Only the characters Helvetica lacks are visited, found natively.
-  for (const [char] of text.matchAll(outsideOf(base, 'gu'))) {
-    const cp = char.codePointAt(0)!;
-    if (cp >= 0x20 && !ignorable(cp)) beyond.add(cp);
+  for (const { index } of text.matchAll(outsideOf(base, 'g'))) {
+    const cp = text.codePointAt(index)!;
+    // The low half of a pair was counted with its high half.
+    const low = cp >= 0xdc00 && cp <= 0xdfff && index > 0 && text.codePointAt(index - 1)! > 0xffff;
+    if (cp >= 0x20 && !low && !ignorable(cp)) beyond.add(cp);
   }
   const wanted = wantedFonts(text, beyond);
   const fonts: UsableFont[] = [

@@ -6,11 +6,15 @@ export function logicalLines(text: string): string[] {
 
 /**
  * A test for a character outside `supported` (line breaks and tabs aside), as one regular
- * expression: a 5 MB text is scanned natively, not character by character in script.
+ * expression: a 5 MB text is scanned natively, not character by character in script. The
+ * set is of the Basic Multilingual Plane; without the `u` flag the scan stays fast on
+ * two-byte strings, and a character beyond the plane matches by its surrogates.
  */
-export function outsideOf(supported: Iterable<number>, flags = 'u'): RegExp {
-  const codes = [...supported, 0x09, 0x0a, 0x0d].sort((a, b) => a - b);
-  const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
+export function outsideOf(supported: Iterable<number>, flags = ''): RegExp {
+  const codes = [...supported, 0x09, 0x0a, 0x0d]
+    .filter((cp) => cp <= 0xffff && (cp < 0xd800 || cp > 0xdfff))
+    .sort((a, b) => a - b);
+  const hex = (cp: number) => `\\u${cp.toString(16).padStart(4, '0')}`;
   let ranges = '';
   for (let i = 0; i < codes.length;) {
     let j = i;
