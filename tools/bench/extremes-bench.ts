@@ -3,6 +3,7 @@
  * and types itself out (and a follow-up is answered), and while a 5 MB answer is exported
  * as a PDF, and while a 200 KB exchange in Chinese is exported. Measured with the browser's own long-task entries (tasks over 50 ms).
  */
+import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 
 import { chromium, type Page } from '@playwright/test';
@@ -148,13 +149,17 @@ async function chineseExport(page: Page, base: string): Promise<Figure> {
   const download = page.waitForEvent('download', { timeout: STEP_TIMEOUT_MS });
   await longTasks(page, true);
   await page.getByTestId('exportDialogYes').click();
-  await download;
+  const file = await (await download).path();
   await page.waitForTimeout(500);
-  return figure(
+  const result = figure(
     'Web: longest main-thread task while a 200 KB Chinese exchange exports as a PDF',
     await longTasks(page, true),
-    'fontkit parses each fallback font and pdf-lib writes the subsets while saving, on the main thread',
+    'fontkit lays out each run of a page and pdf-lib writes the content streams while saving, on the main thread',
   );
+  // That the fonts were there: a document of placeholders would be quick too.
+  const embedded = (readFileSync(file, 'latin1').match(/\/FontFile2/g) ?? []).length;
+  result.detail = `${result.detail}; ${embedded} fallback font subsets embedded`;
+  return result;
 }
 
 /** Runs the figures in one fresh browser profile against its own local stack. */
