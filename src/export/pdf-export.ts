@@ -192,13 +192,19 @@ function measurer(font: PDFFont): (text: string) => number {
 // (a long one costs a 5 MB two-byte string several times as much).
 const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
 
-/**
- * Where the fonts beyond Helvetica come from. The typesetter (fontkit, the bidirectional
- * algorithm, the font tables) is loaded only for a text that needs it.
- */
+/** Where the fonts beyond Helvetica come from. */
 export interface Fallback {
   loadFont: FontLoader;
-  loadTypesetter: () => Promise<typeof createTypesetter>;
+}
+
+/**
+ * The typesetter (fontkit, the bidirectional algorithm, the font tables) is evaluated only
+ * for a text that needs it. It is required here, not imported on demand: a chunk of its own
+ * would share pdf-lib with this one, and the web build loads shared modules at start-up.
+ */
+function typesetterModule(): { createTypesetter: typeof createTypesetter } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  return require('@/export/pdf-fallback');
 }
 
 /**
@@ -218,9 +224,15 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
   const typesetter =
     fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
-      ? await (
-          await fallback.loadTypesetter()
-        )(doc, font, text, fallback.loadFont, fontSize, pageMargin, maxWidth)
+      ? await typesetterModule().createTypesetter(
+          doc,
+          font,
+          text,
+          fallback.loadFont,
+          fontSize,
+          pageMargin,
+          maxWidth,
+        )
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
   const shown = typesetter

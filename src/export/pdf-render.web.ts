@@ -16,11 +16,7 @@ async function loadFont(font: FallbackFont): Promise<Uint8Array> {
   return new Uint8Array(await reply.arrayBuffer());
 }
 
-// A Latin-1 exchange loads neither fontkit nor the font tables.
-const fallback: Fallback = {
-  loadFont,
-  loadTypesetter: () => import('@/export/pdf-fallback').then((m) => m.createTypesetter),
-};
+const fallback: Fallback = { loadFont };
 
 async function renderPdf(text: string): Promise<Uint8Array> {
   const { buildPdf } = await import('@/export/pdf-export');

@@ -9,7 +9,6 @@ import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 
 import type { FallbackFont } from '@/export/fallback-fonts';
 import { buildPdf, type Fallback } from '@/export/pdf-export';
-import { createTypesetter } from '@/export/pdf-fallback';
 
 const root = path.resolve(__dirname, '../..');
 const artifacts = path.join(root, 'artifacts/pdf-scripts');
@@ -84,7 +83,7 @@ function extract(file: string): string[] {
   return lines;
 }
 
-const fallback: Fallback = { loadFont, loadTypesetter: async () => createTypesetter };
+const fallback: Fallback = { loadFont };
 
 async function exportToFile(name: string, text: string): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
