@@ -137,14 +137,21 @@ async function chineseExport(page: Page, base: string): Promise<Figure> {
   await control(base, []);
   await page.goto(`${base}/chat_text`);
   await page.getByTestId('promptInput').waitFor({ timeout: STEP_TIMEOUT_MS });
-  await ask(page, chineseText(CHINESE_CHARS));
+  const question = chineseText(CHINESE_CHARS);
+  await ask(page, question);
   await page.getByTestId('answerCard').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('chatBackButton').click();
   await page.getByTestId('exitDialogYes').click();
   await page.getByTestId('tabHistory').click({ timeout: STEP_TIMEOUT_MS });
-  await page.getByTestId('historyEntry-0').click({ delay: 900 });
+  // The history also holds the earlier exchanges: pick this one by its text.
+  const entry = page
+    .locator('[data-testid^="historyEntry-"]', { hasText: question.slice(0, 12) })
+    .first();
+  await entry.waitFor({ timeout: STEP_TIMEOUT_MS });
+  const index = (await entry.getAttribute('data-testid'))!.replace('historyEntry-', '');
+  await entry.click({ delay: 900 });
   await page.getByTestId('historyOptionPdf').click();
-  await page.getByTestId('historySelect-0').click();
+  await page.getByTestId(`historySelect-${index}`).click();
   await page.getByTestId('exportButton').click();
   const download = page.waitForEvent('download', { timeout: STEP_TIMEOUT_MS });
   await longTasks(page, true);
@@ -158,7 +165,8 @@ async function chineseExport(page: Page, base: string): Promise<Figure> {
   );
   // That the fonts were there: a document of placeholders would be quick too.
   const embedded = (readFileSync(file, 'latin1').match(/\/FontFile2/g) ?? []).length;
-  result.detail = `${result.detail}; ${embedded} fallback font subsets embedded`;
+  const size = (readFileSync(file).length / 1024).toFixed(0);
+  result.detail = `${result.detail}; ${embedded} fallback font subsets embedded, ${size} KiB`;
   return result;
 }
 
