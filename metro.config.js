@@ -22,4 +22,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web's PDF fallback fonts are served as assets of the build.
+config.resolver.assetExts.push('woff');
+
 module.exports = config;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
 import type { Download, Page } from '@playwright/test';
@@ -214,4 +215,36 @@ test.describe('with three stored exchanges', () => {
     await app.getByTestId('tabHistory').click();
     await expectQuestions(app, [questions[0]!, questions[2]!]);
   });
+});
+
+test('a PDF export of mixed scripts reads back whole, with its fonts from the app itself', async ({
+  app,
+}) => {
+  const question = 'Ελληνικά, русский, 中文, 日本語のかな, עברית, العربية, हिन्दी, ไทย and 🎤';
+  await seed(app, [question]);
+  await openHistory(app);
+  const origin = new URL(app.url()).origin;
+  const fonts: string[] = [];
+  app.on('request', (request) => {
+    if (/\.(woff2?|ttf|otf)(\?|$)/.test(request.url())) fonts.push(request.url());
+  });
+  const downloads: Download[] = [];
+  app.on('download', (d) => downloads.push(d));
+
+  await longPress(app, 0);
+  await app.getByTestId('historyOptionPdf').click();
+  await app.getByTestId('historySelect-0').click();
+  await app.getByTestId('exportButton').click();
+  await app.getByTestId('exportDialogYes').click();
+  await expect.poll(() => downloads.length).toBe(1);
+  await expect(app.getByTestId('banner')).toContainText('PDF EXPORTED');
+
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', await downloads[0]!.path(), '-'], {
+    encoding: 'utf8',
+  }).replace(/[\u202a-\u202e]/g, '');
+  // Right-to-left words come back in their own order; pdftotext may place them differently.
+  for (const word of question.split(/[ ,]+/)) expect(text).toContain(word);
+  expect(text).not.toMatch(/\?{2,}/);
+  expect(fonts.length).toBeGreaterThan(0);
+  for (const url of fonts) expect(new URL(url).origin).toBe(origin);
 });

@@ -1,12 +1,12 @@
 import { showBanner } from '@/core/ui/banner';
 import { files } from '@/platform/files/files';
-import type { buildPdf } from '@/export/pdf-export';
 import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
+import type { PdfRenderApi } from '@/export/types';
 import { ExportLocationError, type FilesApi } from '@/platform/files/types';
 
-/** The parts of the PDF builder module an export uses; the module is loaded on demand. */
+/** The parts of the PDF builder an export uses; it is loaded on demand. */
 export interface PdfBuilder {
-  buildPdf: typeof buildPdf;
+  buildPdf: PdfRenderApi['renderPdf'];
   getRandomString: typeof getRandomString;
   pdfFileName: typeof pdfFileName;
 }
@@ -70,10 +70,10 @@ export const saveResultID = createPdfExporter({
   savePdf: files.savePdf,
   showBanner,
   now: () => new Date(),
-  // pdf-lib is large: load it on the first export, not at start-up.
+  // The web's PDF builder is large: load it on the first export, not at start-up.
   loadBuilder: () =>
-    import('@/export/pdf-export').then((m) => ({
-      buildPdf: m.buildPdf,
+    import('@/export/pdf-render').then((m) => ({
+      buildPdf: m.pdfRender.renderPdf,
       getRandomString,
       pdfFileName,
     })),

@@ -1,6 +1,9 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
+import type { FontLoader } from '@/export/fallback-fonts';
+import type { createTypesetter } from '@/export/pdf-fallback';
+import { logicalLines, outsideOf } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
 export const pageSize: readonly [number, number] = [595.275590551181, 841.8897637795275];
@@ -31,12 +34,6 @@ export function encodableLine(line: string, canEncode: (codePoint: number) => bo
       return parts.every((c) => canEncode(c.codePointAt(0) ?? 0)) ? chars : placeholder;
     })
     .join('');
-}
-
-/** Logical lines of the text: every kind of line break starts a new one. */
-export function logicalLines(text: string): string[] {
-  const normalized = typeof text.normalize === 'function' ? text.normalize('NFC') : text;
-  return normalized.split(/\r\n|[\n\r\u2028\u2029]/);
 }
 
 /**
@@ -80,12 +77,14 @@ export class LineWrapper {
       return;
     }
     // A word that does not fit starts the next line; an indent alone is not worth a line.
-    if (!this.fits(tokenWidth) && this.current.trim() !== '') this.wrap();
+    // Han and kana text may break between any two characters, so it fills the line first.
+    const breaksAnywhere = ideograph(token.charCodeAt(0));
+    if (!breaksAnywhere && !this.fits(tokenWidth) && this.current.trim() !== '') this.wrap();
     if (this.fits(tokenWidth)) {
       this.current += token;
       this.width += tokenWidth;
     } else {
-      for (const char of token) {
+      for (const char of splitGraphemes(token, false)) {
         const charWidth = this.widthOf(char);
         if (!this.fits(charWidth) && this.current !== '') this.wrap();
         this.current += char;
@@ -126,20 +125,32 @@ export function wrapLine(
 
 /** Code units of a logical line encoded and wrapped in one go. */
 const LINE_PART_UNITS = 8_192;
+/** The same with fallback fonts, where each new character is a layout of its own. */
+const FALLBACK_PART_UNITS = 1_024;
+
+/** Han, kana and their punctuation: text that breaks between any two characters. */
+function ideograph(code: number): boolean {
+  return (code >= 0x2e80 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
+}
 
 /**
- * Cuts a logical line into parts of about LINE_PART_UNITS, each ending in a space followed
- * by a plain character: neither a word nor a user-perceived character spans two parts, so
+ * Cuts a logical line into parts of about `size` code units, each ending in a space followed
+ * by a plain character or between two ideographs: neither a word nor a user-perceived
+ * character spans two parts, so
  * encoding and wrapping part by part gives what the whole line gives.
  */
-export function lineParts(line: string): string[] {
+export function lineParts(line: string, size = LINE_PART_UNITS): string[] {
   const parts: string[] = [];
   let from = 0;
-  while (line.length - from > LINE_PART_UNITS) {
+  while (line.length - from > size) {
     let cut = -1;
-    for (let i = from + LINE_PART_UNITS; i < line.length - 1; i++) {
+    for (let i = from + size; i < line.length - 1; i++) {
       const next = line.charCodeAt(i + 1);
-      if (line.charCodeAt(i) === 0x20 && next !== 0x20 && next < 0x300) {
+      const here = line.charCodeAt(i);
+      if (
+        (here === 0x20 && next !== 0x20 && next < 0x300) ||
+        (ideograph(here) && ideograph(next))
+      ) {
         cut = i + 1;
         break;
       }
@@ -177,44 +188,76 @@ function measurer(font: PDFFont): (text: string) => number {
   };
 }
 
+// Printable Latin-1, which Helvetica draws: the common case, tested with a short class
+// (a long one costs a 5 MB two-byte string several times as much).
+const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
+
+/** Where the fonts beyond Helvetica come from. */
+export interface Fallback {
+  loadFont: FontLoader;
+}
+
+/**
+ * The typesetter (fontkit, the bidirectional algorithm, the font tables) is evaluated only
+ * for a text that needs it. It is required here, not imported on demand: a chunk of its own
+ * would share pdf-lib with this one, and the web build loads shared modules at start-up.
+ */
+function typesetterModule(): { createTypesetter: typeof createTypesetter } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  return require('@/export/pdf-fallback');
+}
+
 /**
  * Renders text as an A4 document in Helvetica 12 pt inside 2 cm margins. Text that
- * does not fit one page continues on the next, and characters the font cannot encode
- * show as a placeholder, so an export never fails on its content or loses any of it.
+ * does not fit one page continues on the next. Characters Helvetica cannot encode are
+ * drawn with `fallback` fonts where one covers them and show as a
+ * placeholder otherwise, so an export never fails on its content.
  */
-export async function buildPdf(text: string): Promise<Uint8Array> {
+export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8Array> {
   // No Producer, Creator or dates: the file carries nothing but the exchange.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const supported = new Set(font.getCharacterSet());
   const canEncode = (cp: number) => supported.has(cp);
-  const widthOf = measurer(font);
-
   const [pageWidth, pageHeight] = pageSize;
   const maxWidth = pageWidth - 2 * pageMargin;
+  // Text in the standard font alone is built as it always was: no font fetched or embedded.
+  const typesetter =
+    fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
+      ? await typesetterModule().createTypesetter(
+          doc,
+          font,
+          text,
+          fallback.loadFont,
+          fontSize,
+          pageMargin,
+          maxWidth,
+        )
+      : null;
+  const widthOf = typesetter ? typesetter.widthOf : measurer(font);
+  const shown = typesetter
+    ? (part: string) => typesetter.shown(part.split('\t').join(tabAsSpaces), placeholder)
+    : (part: string) => encodableLine(part, canEncode);
   const ascent = font.heightAtSize(fontSize, { descender: false });
   const descent = font.heightAtSize(fontSize) - ascent;
   const firstBaseline = pageHeight - pageMargin - ascent;
   const lowestBaseline = pageMargin + descent;
   const linesPerPage = Math.floor((firstBaseline - lowestBaseline) / lineHeight) + 1;
 
-  const drawPage = (lines: readonly string[]) => {
+  const drawPage = (lines: readonly Line[]) => {
     const page = doc.addPage([pageWidth, pageHeight]);
-    lines.forEach((line, i) => {
+    lines.forEach(({ text: line, rtl }, i) => {
       if (line === '') return;
-      page.drawText(line, {
-        x: pageMargin,
-        y: firstBaseline - i * lineHeight,
-        size: fontSize,
-        font,
-      });
+      const y = firstBaseline - i * lineHeight;
+      if (typesetter) typesetter.draw(page, line, y, rtl);
+      else page.drawText(line, { x: pageMargin, y, size: fontSize, font });
     });
   };
 
   // Laid out part by part and page by page, yielding between pages, so a long text never
   // holds the page for long.
   const wrapper = new LineWrapper(maxWidth, widthOf);
-  let pending: string[] = [];
+  let pending: Line[] = [];
   let sliceStart = Date.now();
   const flushPages = async (final: boolean) => {
     while (pending.length >= linesPerPage || (final && pending.length > 0)) {
@@ -229,14 +272,36 @@ export async function buildPdf(text: string): Promise<Uint8Array> {
     }
   };
   for (const line of logicalLines(text)) {
-    for (const part of lineParts(line)) {
-      for (const token of encodableLine(part, canEncode).split(/( +)/)) wrapper.feed(token);
-      pending.push(...wrapper.take());
+    const parts = lineParts(line, typesetter ? FALLBACK_PART_UNITS : LINE_PART_UNITS);
+    const rtl = typesetter ? typesetter.isRightToLeft(parts[0]!) : false;
+    const add = (lines: string[]) => {
+      for (const l of lines) pending.push({ text: l, rtl });
+    };
+    for (const part of parts) {
+      for (const token of shown(part).split(/( +)/)) wrapper.feed(token);
+      add(wrapper.take());
       await flushPages(false);
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
     }
-    pending.push(...wrapper.finish());
+    add(wrapper.finish());
     await flushPages(false);
   }
   await flushPages(true);
+  // Each fallback font is subset and written in a task of its own, not all within save().
+  if (typesetter) {
+    for (const used of typesetter.fonts) {
+      await used.embed();
+      await yieldToPage();
+    }
+  }
   return doc.save({ useObjectStreams: false });
+}
+
+/** One wrapped line and the direction of its paragraph. */
+interface Line {
+  text: string;
+  rtl: boolean;
 }

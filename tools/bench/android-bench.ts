@@ -90,10 +90,10 @@ export function androidBench(
     {
       name: 'Android Hermes bundle, app / blank app of the same SDK',
       value: ratio(size),
-      goal: '≤ 2.2×',
-      met: size <= 2.2,
+      goal: '≤ 2.0×',
+      met: size <= 2.0,
       detail: `${mib(app.bundleBytes)} / ${mib(blank.bundleBytes)}`,
-      why: 'Android has no code splitting: every page, the PDF builder and the Firebase modules are in the one bundle',
+      why: 'Android has no code splitting: every page and the Firebase modules are in the one bundle (PDFs come from the system print engine, no PDF library ships)',
     },
     {
       name: 'Android asset files, only the fonts drawn',

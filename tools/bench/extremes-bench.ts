@@ -1,8 +1,9 @@
 /**
  * Responsiveness at the extremes: the longest main-thread task while a 10 MB answer arrives
  * and types itself out (and a follow-up is answered), and while a 5 MB answer is exported
- * as a PDF. Measured with the browser's own long-task entries (tasks over 50 ms).
+ * as a PDF, and while a 200 KB exchange in Chinese is exported. Measured with the browser's own long-task entries (tasks over 50 ms).
  */
+import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 
 import { chromium, type Page } from '@playwright/test';
@@ -20,6 +21,8 @@ export interface ExtremesBenchOptions {
 const API_KEY = 'bench-extremes-key-3c81';
 const TEN_MB = 10_000_000;
 const FIVE_MB = 5_000_000;
+/** Characters of the Chinese question: 3 bytes each in UTF-8, about 100 KB. */
+const CHINESE_CHARS = 33_000;
 /** How long the typing of the 10 MB answer is watched before the follow-up is sent. */
 const TYPING_WATCH_MS = 10_000;
 const GOAL_MS = 200;
@@ -118,7 +121,58 @@ async function bigExport(page: Page, base: string): Promise<Figure> {
   );
 }
 
-/** Runs both figures in one fresh browser profile against its own local stack. */
+/** About 100 KB of Chinese text (UTF-8) over a few thousand distinct characters, no spaces. */
+function chineseText(chars: number): string {
+  let out = '';
+  for (let i = 0; i < chars; i++) {
+    out += i % 24 === 23 ? '，' : String.fromCharCode(0x4e00 + ((i * 7919) % 3500));
+  }
+  return out;
+}
+
+/**
+ * A 200 KB exchange in Chinese is exported: the local service quotes the question in its
+ * answer, so a 100 KB question makes about 200 KB of Chinese text, whose fallback fonts are
+ * fetched, subset and laid out by the export.
+ */
+async function chineseExport(page: Page, base: string): Promise<Figure> {
+  await control(base, []);
+  await page.goto(`${base}/chat_text`);
+  await page.getByTestId('promptInput').waitFor({ timeout: STEP_TIMEOUT_MS });
+  const question = chineseText(CHINESE_CHARS);
+  await ask(page, question);
+  await page.getByTestId('answerCard').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('chatBackButton').click();
+  await page.getByTestId('exitDialogYes').click();
+  await page.getByTestId('tabHistory').click({ timeout: STEP_TIMEOUT_MS });
+  // The history also holds the earlier exchanges: pick this one by its text.
+  const entry = page
+    .locator('[data-testid^="historyEntry-"]', { hasText: question.slice(0, 12) })
+    .first();
+  await entry.waitFor({ timeout: STEP_TIMEOUT_MS });
+  const index = (await entry.getAttribute('data-testid'))!.replace('historyEntry-', '');
+  await entry.click({ delay: 900 });
+  await page.getByTestId('historyOptionPdf').click();
+  await page.getByTestId(`historySelect-${index}`).click();
+  await page.getByTestId('exportButton').click();
+  const download = page.waitForEvent('download', { timeout: STEP_TIMEOUT_MS });
+  await longTasks(page, true);
+  await page.getByTestId('exportDialogYes').click();
+  const file = await (await download).path();
+  await page.waitForTimeout(500);
+  const result = figure(
+    'Web: longest main-thread task while a 200 KB Chinese exchange exports as a PDF',
+    await longTasks(page, true),
+    'fontkit lays out each run of a page and pdf-lib writes the content streams while saving, on the main thread',
+  );
+  // That the fonts were there: a document of placeholders would be quick too.
+  const embedded = (readFileSync(file, 'latin1').match(/\/FontFile2/g) ?? []).length;
+  const size = (readFileSync(file).length / 1024).toFixed(0);
+  result.detail = `${result.detail}; ${embedded} fallback font subsets embedded, ${size} KiB`;
+  return result;
+}
+
+/** Runs the figures in one fresh browser profile against its own local stack. */
 export async function runExtremesBench(
   options: ExtremesBenchOptions,
   print: (line: string) => void,
@@ -148,7 +202,7 @@ export async function runExtremesBench(
   try {
     const page = await newPage(false);
     const figures: Figure[] = [];
-    for (const run of [hugeAnswer, bigExport]) {
+    for (const run of [hugeAnswer, bigExport, chineseExport]) {
       const f = await run(page, base);
       print(`${f.name}: ${f.value} (${f.detail ?? ''})`);
       figures.push(f);

@@ -1,0 +1,185 @@
+/** @jest-environment node */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import bidiFactory from 'bidi-js';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+
+import type { FallbackFont } from '@/export/fallback-fonts';
+import { buildPdf, type Fallback } from '@/export/pdf-export';
+
+const root = path.resolve(__dirname, '../..');
+const artifacts = path.join(root, 'artifacts/pdf-scripts');
+const work = mkdtempSync(path.join(tmpdir(), 'pdf-scripts-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** The font files as the web build serves them, read from the installed packages. */
+const fetched: string[] = [];
+async function loadFont(font: FallbackFont): Promise<Uint8Array> {
+  fetched.push(font.name);
+  return new Uint8Array(readFileSync(path.join(root, 'node_modules', font.file)));
+}
+
+const bidi = bidiFactory();
+const rtlChar = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+
+function unescapeXml(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** A line seen left to right, read back in logical order by the bidirectional algorithm. */
+function logical(visual: string): string {
+  if (!rtlChar.test(visual)) return visual;
+  const levels = bidi.getEmbeddingLevels(visual, 'rtl');
+  const chars = visual.split('');
+  for (const [from = 0, to = -1] of bidi.getReorderSegments(visual, levels)) {
+    chars.splice(from, to - from + 1, ...chars.slice(from, to + 1).reverse());
+  }
+  return chars.join('');
+}
+
+/**
+ * The document's text as a reader gets it: poppler's words with their positions, lines
+ * from top to bottom, each line's words left to right as drawn, then put back in reading
+ * order. (pdftotext's own reordering guesses one direction for the whole page.)
+ */
+function extract(file: string): string[] {
+  const xml = execFileSync('pdftotext', ['-bbox', '-enc', 'UTF-8', file, '-'], {
+    encoding: 'utf8',
+  });
+  const lines: string[] = [];
+  for (const page of xml.split('<page ').slice(1)) {
+    const words = Array.from(
+      page.matchAll(
+        /<word xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">(.*?)<\/word>/g,
+      ),
+      ([, x, y, text]) => ({ x: Number(x), y: Number(y), text: unescapeXml(text!) }),
+    ).sort((a, b) => a.y - b.y || a.x - b.x);
+    const rows: (typeof words)[] = [];
+    for (const word of words) {
+      const row = rows.at(-1);
+      // Fonts of one line differ a little in height; lines are 14.4 pt apart.
+      if (row && Math.abs(row[0]!.y - word.y) < 5) row.push(word);
+      else rows.push([word]);
+    }
+    for (const row of rows) {
+      lines.push(
+        logical(
+          row
+            .sort((a, b) => a.x - b.x)
+            .map((w) => w.text)
+            .join(' '),
+        ),
+      );
+    }
+  }
+  return lines;
+}
+
+const fallback: Fallback = { loadFont };
+
+async function exportToFile(name: string, text: string): Promise<string> {
+  const file = path.join(work, `${name}.pdf`);
+  writeFileSync(file, await buildPdf(text, fallback));
+  return file;
+}
+
+async function fontNames(file: string): Promise<string[]> {
+  const doc = await PDFDocument.load(readFileSync(file));
+  const fonts = doc.getPage(0).node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+  const names = new Set<string>();
+  fonts?.asMap().forEach((ref) => {
+    const dict = doc.context.lookup(ref, PDFDict);
+    // Subset fonts are named with a random prefix: "ABCDEF+NotoSansSC-Regular".
+    names.add(String(dict.get(PDFName.of('BaseFont'))).replace(/^\/([A-Z]{6}\+)?/, ''));
+  });
+  return [...names].sort();
+}
+
+describe('web export of every script', () => {
+  beforeAll(() => mkdirSync(artifacts, { recursive: true }));
+
+  it.each([
+    ['latin-diacritics', 'Žluťoučký kůň úpěl ďábelské ódy, Łódź, Şişli, Nguyễn'],
+    ['greek', 'Καλημέρα κόσμε, τι κάνεις;'],
+    ['cyrillic', 'Привет, мир! Как дела? Щука и ёж.'],
+    ['chinese', '你好，世界。今天天气很好，我们去公园散步吧。'],
+    ['japanese', 'こんにちは世界。カタカナと漢字も書けます。'],
+    ['arabic', 'مرحبا بالعالم، كيف حالك اليوم؟'],
+    ['hebrew', 'שלום עולם, מה שלומך היום?'],
+    ['devanagari', 'नमस्ते दुनिया, आप कैसे हैं? क्षत्रिय'],
+    ['thai', 'สวัสดีชาวโลก วันนี้สบายดีไหม'],
+    ['emoji', 'Mic 🎤 thumbs 👍🏽 family 👨‍👩‍👧 flag 🇩🇪 heart ❤️'],
+  ])('%s reads back whole, in logical order, with no placeholder', async (name, answer) => {
+    const question = `Question in ${name}?`;
+    const file = await exportToFile(name, `${question}\n${answer}`);
+    expect(extract(file)).toEqual([question, answer]);
+    // Kept for a person to look at: the drawing itself is not checked here.
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '60',
+      '-singlefile',
+      '-H',
+      '150',
+      file,
+      path.join(artifacts, name),
+    ]);
+  });
+
+  it('draws Han characters in Japanese forms when the text holds kana, Chinese forms otherwise', async () => {
+    const chinese = await fontNames(await exportToFile('han-sc', 'Q\n漢字'));
+    const japanese = await fontNames(await exportToFile('han-jp', 'Q\nかな漢字'));
+    expect(chinese.some((n) => n.startsWith('NotoSansSC'))).toBe(true);
+    expect(chinese.some((n) => n.startsWith('NotoSansJP'))).toBe(false);
+    expect(japanese.some((n) => n.startsWith('NotoSansJP'))).toBe(true);
+    expect(japanese.some((n) => n.startsWith('NotoSansSC'))).toBe(false);
+  });
+
+  it('mixes scripts on one line and wraps them across pages', async () => {
+    const words = ['Hello', 'Καλημέρα', '你好', 'שלום', 'مرحبا', 'नमस्ते', '🎤'];
+    const answer = Array.from({ length: 900 }, (_, i) => words[i % words.length]).join(' ');
+    const file = await exportToFile('mixed', `Mixed?\n${answer}`);
+    const doc = await PDFDocument.load(readFileSync(file));
+    expect(doc.getPageCount()).toBeGreaterThan(1);
+    const text = extract(file).join(' ');
+    expect(text).not.toContain('?'.repeat(2));
+    for (const word of words) expect(text).toContain(word);
+  });
+
+  it.each([
+    [
+      'a character no shipped font covers',
+      'Q\nLinear B 𐀀 and Cherokee Ꭰ',
+      ['Q', 'Linear B ? and Cherokee ?'],
+    ],
+    ['a font that cannot be fetched', 'Q\nΚαλημέρα', ['Q', '????????']],
+  ])('prints a placeholder for %s', async (name, text, lines) => {
+    const failing = name.includes('fetched');
+    const offline = () => Promise.reject(new Error('offline'));
+    const bytes = await buildPdf(text, failing ? { ...fallback, loadFont: offline } : fallback);
+    const file = path.join(work, `placeholder-${failing}.pdf`);
+    writeFileSync(file, bytes);
+    expect(extract(file)).toEqual(lines);
+  });
+
+  it('fetches no font for text in the standard font alone', async () => {
+    fetched.length = 0;
+    const file = await exportToFile('latin1', 'Ça va?\nOui, très bien: 5 € — «merci»');
+    expect(fetched).toEqual([]);
+    expect(await fontNames(file)).toEqual(['Helvetica']);
+  });
+
+  it('fetches only the fonts a document needs', async () => {
+    fetched.length = 0;
+    await exportToFile('greek-only', 'Q\nΚαλημέρα');
+    expect(fetched).toEqual(['noto-sans/greek']);
+  });
+});
