@@ -64,8 +64,9 @@ function reloadOnReply(n: number): void {
 }
 
 /**
- * Reloads the page in the middle of the `n`-th record's write transaction: the record has
- * been added, and the transaction is aborted as the document goes away, as a crash would.
+ * Reloads the page in the middle of the `n`-th record's write transaction (or the first after
+ * it, once every question is sent): the record has been added, and the transaction is aborted
+ * as the document goes away, as a crash would. The interrupted write's number is kept.
  */
 function reloadInsideWrite(n: number): void {
   if (sessionStorage.getItem('reloaded')) return;
@@ -73,8 +74,8 @@ function reloadInsideWrite(n: number): void {
   let writes = 0;
   IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
     const request = add.apply(this, args);
-    if (this.name === 'ChatModel' && ++writes === n) {
-      sessionStorage.setItem('reloaded', '1');
+    if (this.name === 'ChatModel' && ++writes >= n && window.allQuestionsSent) {
+      sessionStorage.setItem('reloaded', String(writes));
       this.transaction.abort();
       location.reload();
     }
@@ -139,10 +140,16 @@ test('a reload in the middle of a write transaction rolls that record back and k
   stack,
 }) => {
   const questions = Array.from({ length: 6 }, (_, i) => `Interrupted question ${i + 1}`);
-  await stack.faults(questions.map(() => ({ delayMs: 1000 })));
+  // Replies come late enough that every question is typed before the last writes start.
+  await stack.faults(questions.map(() => ({ delayMs: 2500 })));
   await app.addInitScript(reloadInsideWrite, 4);
   await sendUntilReloaded(app, questions);
-  expect(await expectPrefixThenMore(app, stack, questions)).toEqual(questions.slice(0, 3));
+  const interrupted = Number(await app.evaluate(() => sessionStorage.getItem('reloaded')));
+  expect(interrupted).toBeGreaterThanOrEqual(4);
+  // Every record before the interrupted one is kept; that one is rolled back.
+  expect(await expectPrefixThenMore(app, stack, questions)).toEqual(
+    questions.slice(0, interrupted - 1),
+  );
 });
 
 /** Names, version, stores and contents of every IndexedDB database of the origin. */
