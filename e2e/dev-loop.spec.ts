@@ -63,10 +63,10 @@ test('the dev loop serves the app from Metro with the local configuration and co
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     // The first visit waits for Metro's first web bundle.
-    await page.goto(`${dev.url}/chat_text?question=${encodeURIComponent('Hello dev loop')}`, {
-      timeout: 240_000,
-    });
+    await page.goto(`${dev.url}/chat_text`, { timeout: 240_000 });
     await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: 240_000 });
+    await page.getByTestId('promptInput').fill('Hello dev loop');
+    await page.getByTestId('chatSendButton').click();
     await expect
       .poll(() => page.getByTestId('answerText').textContent(), { timeout: 60_000 })
       .toBe(`${answerText('Hello dev loop')}\n\n`);
