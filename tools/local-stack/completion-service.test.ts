@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createLocalServices, type LocalServicesOptions } from './completion-service';
 import { LOGGED_BODIES } from './fault-control';
+import { httpCall, type Reply } from './test-http';
 
 const KEY = 'sk-local-test-key';
 const servers: http.Server[] = [];
@@ -32,37 +33,7 @@ afterEach(async () => {
   }
 });
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
-/** Jest's setup replaces fetch with a mock, so requests go through node:http. */
-function call(
-  url: string,
-  method = 'GET',
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString(),
-        }),
-      );
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Error('aborted')));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = httpCall;
 
 const json = <T = Record<string, unknown>>(reply: Reply): T => JSON.parse(reply.text) as T;
 
@@ -96,10 +67,12 @@ function postOversized(
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
+        const body = Buffer.concat(chunks);
         const reply = {
           status: res.statusCode ?? 0,
           headers: res.headers,
-          text: Buffer.concat(chunks).toString(),
+          body,
+          text: body.toString(),
         };
         if (how === 'whole') req.on('close', () => resolve(reply));
         else {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { contentSecurityPolicy, safeJoin, startLocalStack, type LocalStackOptions } from './server';
+import { httpCall, type Reply } from './test-http';
 
 const KEY = 'sk-server-test-key';
 const SECRET = 'outside the web build: must never be served';
@@ -50,34 +51,20 @@ async function start(overrides: Partial<LocalStackOptions> = {}): Promise<http.S
   return server;
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
 /** A raw request: the path goes on the wire exactly as given (fetch would normalise it). */
-function call(server: http.Server, rawPath: string, method = 'GET', body?: string): Promise<Reply> {
+function call(
+  server: http.Server,
+  rawPath: string,
+  method = 'GET',
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const { port } = server.address() as AddressInfo;
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return httpCall({ port, path: rawPath }, method, body, headers);
 }
 
 /** A request written byte for byte, for Host values no HTTP client would send. */
-function rawCall(server: http.Server, head: string): Promise<Reply> {
+function rawCall(server: http.Server, head: string): Promise<Omit<Reply, 'body'>> {
   const { port } = server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => {
@@ -293,18 +280,8 @@ describe('local stack server', () => {
 
   it('sends text gzipped to a browser that accepts it, the same bytes once unpacked', async () => {
     const server = await start();
-    const { port } = server.address() as AddressInfo;
     const get = (file: string, encoding?: string) =>
-      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-        const headers = encoding ? { 'Accept-Encoding': encoding } : {};
-        http
-          .get({ host: '127.0.0.1', port, path: file, headers }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-          })
-          .on('error', reject);
-      });
+      call(server, file, 'GET', undefined, encoding ? { 'Accept-Encoding': encoding } : {});
     const packed = await get('/assets/app.js', 'gzip, deflate, br');
     expect(packed.headers['content-encoding']).toBe('gzip');
     expect(packed.headers.vary).toBe('Accept-Encoding');

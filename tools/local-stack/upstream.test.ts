@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { fakeOpenAi } from './fake-openai';
 import { startLocalStack } from './server';
+import { httpCall, type Reply } from './test-http';
 
 const LOCAL_KEY = 'local-key-for-the-browser';
 const UPSTREAM_KEY = 'sk-upstream-secret-5b1e0d';
@@ -47,36 +48,7 @@ async function stack(baseUrl: string, timeoutMs = 5000): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
-/** Jest's setup replaces fetch, so requests go through node:http. */
-function call(
-  url: string,
-  method = 'GET',
-  body?: string | Buffer,
-  headers: Record<string, string> = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString(),
-        }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = httpCall;
 
 const complete = (base: string, body: string | Buffer, key = LOCAL_KEY) =>
   call(`${base}/v1/completions`, 'POST', body, {
