@@ -4,6 +4,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import type { LottiePlayer } from 'lottie-web/build/player/lottie_light';
 
 import { describeError, log } from '@/core/log';
+import { whenIdle } from '@/core/when-idle';
 import {
   type LoadingAnimationComponent,
   type LoadingAnimationProps,
@@ -18,19 +19,6 @@ function loadPlayer() {
   return player;
 }
 
-/**
- * Resolves once the browser has a moment to spare (at most half a second on). The home page
- * shows the animation from its first frame: its player and data must not compete with the
- * start for the network and the main thread.
- */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 50);
-  });
-}
-
 /** The loading animation, fetched from the animation host each time it is built, scaled to cover. */
 export function LoadingAnimation({ width, height, style }: LoadingAnimationProps) {
   const container = useRef<View>(null);
@@ -40,36 +28,41 @@ export function LoadingAnimation({ width, height, style }: LoadingAnimationProps
     let cancelled = false;
     let destroy: (() => void) | null = null;
     const url = loadingAnimationUrl();
-    whenIdle()
-      .then(() =>
+    // The home page shows the animation from its first frame: its player and data wait for
+    // a moment the start does not need.
+    const cancelIdle = whenIdle(
+      () => {
         Promise.all([
           loadPlayer(),
           fetch(url).then((res) => {
             if (!res.ok) throw new Error(`status ${res.status}`);
             return res.json() as Promise<unknown>;
           }),
-        ]),
-      )
-      .then(([lottie, animationData]) => {
-        // react-native-web renders a View as a DOM element.
-        const element = container.current as unknown as HTMLElement | null;
-        if (cancelled || !element) return;
-        const animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          animationData,
-          rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
-        });
-        destroy = () => animation.destroy();
-      })
-      .catch((error: unknown) => {
-        log.debug(`loading animation: could not load it: ${describeError(error)}`);
-        if (!cancelled) setFailed(true);
-      });
+        ])
+          .then(([lottie, animationData]) => {
+            // react-native-web renders a View as a DOM element.
+            const element = container.current as unknown as HTMLElement | null;
+            if (cancelled || !element) return;
+            const animation = lottie.loadAnimation({
+              container: element,
+              renderer: 'svg',
+              loop: true,
+              autoplay: true,
+              animationData,
+              rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+            });
+            destroy = () => animation.destroy();
+          })
+          .catch((error: unknown) => {
+            log.debug(`loading animation: could not load it: ${describeError(error)}`);
+            if (!cancelled) setFailed(true);
+          });
+      },
+      { latestMs: 500, fallbackMs: 50 },
+    );
     return () => {
       cancelled = true;
+      cancelIdle();
       destroy?.();
     };
   }, []);

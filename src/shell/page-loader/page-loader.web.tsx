@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { describeError, log } from '@/core/log';
 import { ErrorBoundary } from '@/core/ui/error-boundary';
+import { whenIdle } from '@/core/when-idle';
 import type { HistoryTabProps } from '@/home/home-view';
 import type { PageLoaderApi, SecondaryPageName } from '@/shell/page-loader/types';
 import type * as SecondaryPages from '@/shell/secondary-pages';
@@ -45,16 +46,6 @@ function secondaryPage(name: SecondaryPageName): ComponentType {
   return LazyPage;
 }
 
-/** Runs `task` once the browser has a quiet moment after the start (soon, at the latest). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 300);
-  return () => clearTimeout(timer);
-}
-
 const LazyHistory = lazy(() => loadPages().then((pages) => ({ default: pages.ShowHistoryPage })));
 
 /**
@@ -67,14 +58,19 @@ function HistoryTab({ host, shown }: HistoryTabProps) {
   if (shown && !wanted) setWanted(true);
   useEffect(
     () =>
-      whenIdle(() => {
-        // Only the code is fetched here; the screen is built once it has arrived.
-        loadPages().then(
-          () => setWanted(true),
-          (error: unknown) =>
-            log.debug(`navigation: could not preload the history screen: ${describeError(error)}`),
-        );
-      }),
+      whenIdle(
+        () => {
+          // Only the code is fetched here; the screen is built once it has arrived.
+          loadPages().then(
+            () => setWanted(true),
+            (error: unknown) =>
+              log.debug(
+                `navigation: could not preload the history screen: ${describeError(error)}`,
+              ),
+          );
+        },
+        { latestMs: 2000, fallbackMs: 300 },
+      ),
     [],
   );
   if (!wanted) return <View style={styles.fill} />;
