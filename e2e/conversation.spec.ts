@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { answerText } from '../tools/local-stack/completion-service';
+import { answerText } from '../server/completion-service';
 
 import { expect, open, test } from './fixtures';
 import { askInChat, openStored, sendQuestion, storedRecords } from './helpers';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { answerText } from '../tools/local-stack/completion-service';
+import { answerText } from '../server/completion-service';
 
 import { recordCspViolations } from './csp';
 
@@ -21,7 +21,7 @@ function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => 
   const child = spawn(
     process.execPath,
     // Few bundler workers: the other browser tests run beside this one.
-    ['--import', 'tsx', path.join(ROOT, 'tools/local-stack/dev.ts'), '--max-workers', '2'],
+    ['--import', 'tsx', path.join(ROOT, 'server/dev.ts'), '--max-workers', '2'],
     {
       cwd: ROOT,
       // The checkout's own .env must not change what is tested.

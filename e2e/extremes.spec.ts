@@ -1,4 +1,4 @@
-import { answerText } from '../tools/local-stack/completion-service';
+import { answerText } from '../server/completion-service';
 
 import { expect, open, test } from './fixtures';
 import { sendQuestion, storedRecords, waitForStoredCount, askInChat } from './helpers';

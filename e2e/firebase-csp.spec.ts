@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { expect, type Page, type Request, type Route, test } from '@playwright/test';
 
-import { startLocalStack } from '../tools/local-stack/server';
-import { FIREBASE_ORIGINS, stackOptionsFromEnv } from '../tools/local-stack/stack-options';
+import { startLocalStack } from '../server/server';
+import { FIREBASE_ORIGINS, stackOptionsFromEnv } from '../server/stack-options';
 
 import { recordCspViolations } from './csp';
 import { API_KEY } from './fixtures';

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { expect, type Page, type Request, type Route, test } from '@playwright/test';
 
-import { answerText } from '../tools/local-stack/completion-service';
-import { startLocalStack } from '../tools/local-stack/server';
+import { answerText } from '../server/completion-service';
+import { startLocalStack } from '../server/server';
 
 import { API_KEY } from './fixtures';
 import { askInChat, recordConsole, sendQuestion } from './helpers';

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { startLocalStack } from '../tools/local-stack/server';
+import { startLocalStack } from '../server/server';
 
 /** The local stack of one Playwright worker: its own port, its own fault queue. */
 interface Stack {

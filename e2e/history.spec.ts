@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 
-import { answerText } from '../tools/local-stack/completion-service';
+import { answerText } from '../server/completion-service';
 import { expect, open, test } from './fixtures';
 import { askInChat } from './helpers';
 

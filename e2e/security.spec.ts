@@ -6,7 +6,7 @@ import type { Download, Page, Request } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 
 import { chromiumArgs, chromiumPath } from '../tools/chromium-path';
-import { contentSecurityPolicy } from '../tools/local-stack/server';
+import { contentSecurityPolicy } from '../server/server';
 
 import { recordCspViolations } from './csp';
 import { API_KEY, expect, open, test } from './fixtures';

@@ -3,7 +3,7 @@ import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createLocalServices } from '../../tools/local-stack/completion-service';
+import { createLocalServices } from '../../server/completion-service';
 
 import { _decodeErrorResponse, ApiBaseHelper } from '@/completion/api-base-helper';
 import { ErrorException, FetchDataException } from '@/completion/app-exceptions';

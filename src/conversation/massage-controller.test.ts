@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { reaction, when } from 'mobx';
 
-import { createLocalServices } from '../../tools/local-stack/completion-service';
+import { createLocalServices } from '../../server/completion-service';
 
 import { ThemeController } from '@/appearance/theme-controller';
 import { Choice } from '@/completion/text-completion-model';

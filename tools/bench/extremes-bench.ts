@@ -9,7 +9,7 @@ import type http from 'node:http';
 import { chromium, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../chromium-path';
-import { startLocalStack } from '../local-stack/server';
+import { startLocalStack } from '../../server/server';
 
 import type { Figure } from './web-bench';
 

@@ -17,7 +17,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startLocalStack } from '../local-stack/server';
+import { startLocalStack } from '../../server/server';
 
 import type { Figure } from './web-bench';
 

@@ -8,7 +8,7 @@ import type http from 'node:http';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../chromium-path';
-import { startLocalStack } from '../local-stack/server';
+import { startLocalStack } from '../../server/server';
 
 /** One printed result: what was measured, its value and the goal it is held to. */
 export interface Figure {

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { fakeOpenAi } from './fake-openai';
 import { httpCall, type Reply } from './test-http';
 
-const ROOT = path.resolve(__dirname, '../..');
+const ROOT = path.resolve(__dirname, '..');
 const TSX = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 const UPSTREAM_KEY = 'sk-upstream-from-dotenv-77d3';
 
@@ -55,7 +55,7 @@ function startStack(env: Record<string, string>): Promise<{ port: number; output
   for (const key of Object.keys(clean)) if (key.startsWith('PARLINO_')) delete clean[key];
   const child = spawn(
     process.execPath,
-    ['--import', TSX, path.join(ROOT, 'tools/local-stack/start.ts'), '--no-export'],
+    ['--import', TSX, path.join(ROOT, 'server/start.ts'), '--no-export'],
     { cwd: copy, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);

@@ -36,7 +36,7 @@ export interface LocalStackOptions {
 }
 
 const ANIMATION_PATH = '/packages/lf20_4hyyiayl.json';
-const ANIMATION_FILE = path.resolve(__dirname, '../../assets/animation/lf20_4hyyiayl.json');
+const ANIMATION_FILE = path.resolve(__dirname, '../assets/animation/lf20_4hyyiayl.json');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
