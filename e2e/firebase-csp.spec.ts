@@ -10,10 +10,11 @@ import { FIREBASE_ORIGINS, stackOptionsFromEnv } from '../server/stack-options';
 
 import { recordCspViolations } from './csp';
 import { API_KEY } from './fixtures';
+import { testBuilds } from './test-builds';
 import { sendQuestion } from './helpers';
 
 /** The Firebase web build of the test run (see e2e/firebase-web.spec.ts for its export). */
-const DIST = path.resolve(__dirname, '..', process.env.E2E_FIREBASE_DIST ?? 'dist-firebase');
+const DIST = testBuilds.firebase;
 const PROJECT_ID = 'parlino-e2e';
 const [INSTALLATIONS, REMOTE_CONFIG] = FIREBASE_ORIGINS;
 

@@ -9,6 +9,7 @@ import { answerText } from '../server/completion-service';
 import { startLocalStack } from '../server/server';
 
 import { API_KEY } from './fixtures';
+import { testBuilds } from './test-builds';
 import { askInChat, recordConsole, sendQuestion } from './helpers';
 
 /**
@@ -18,9 +19,9 @@ import { askInChat, recordConsole, sendQuestion } from './helpers';
  *   PARLINO_FIREBASE_WEB_MESSAGING_SENDER_ID=123456789012 PARLINO_FIREBASE_WEB_PROJECT_ID=parlino-e2e \
  *   PARLINO_FIREBASE_WEB_STORAGE_BUCKET=parlino-e2e.appspot.com \
  *   PARLINO_FIREBASE_WEB_AUTH_DOMAIN=parlino-e2e.firebaseapp.com \
- *   npx expo export --platform web --output-dir dist-firebase
+ *   npx expo export --platform web --output-dir artifacts/web-firebase
  */
-const DIST = path.resolve(__dirname, '..', process.env.E2E_FIREBASE_DIST ?? 'dist-firebase');
+const DIST = testBuilds.firebase;
 const PROJECT_ID = 'parlino-e2e';
 const WEB_API_KEY = 'AIzaSyE2E-fake-web-key-0000000000000000';
 

@@ -1,8 +1,8 @@
-import path from 'node:path';
-
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { startLocalStack } from '../server/server';
+
+import { testBuilds } from './test-builds';
 
 /** The local stack of one Playwright worker: its own port, its own fault queue. */
 interface Stack {
@@ -22,7 +22,7 @@ export const test = base.extend<{ app: Page }, { stack: Stack }>({
     async ({}, use) => {
       const server = await startLocalStack({
         port: 0,
-        distDir: path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'),
+        distDir: testBuilds.web,
         apiKey: API_KEY,
         chatEnabled: true,
         faultsEnabled: true,

@@ -3,9 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
+import { testBuilds } from '../e2e/test-builds';
+
 /**
  * `npm test`: typecheck, lint, Jest, web export, Playwright against the local
- * stack, and the native bundles. Ends with one line "N passed, N failed".
+ * stack, and the native bundles. Ends with one line "N passed, N failed". Its builds go
+ * under artifacts/, never into the `dist/` that a running `npm start` serves.
  */
 const root = path.resolve(__dirname, '..');
 const artifacts = path.join(root, 'artifacts');
@@ -102,8 +105,8 @@ async function main(): Promise<void> {
   // The e2e build uses short time limits so the slow-reply fault is quick to test.
   const e2eLimits = { PARLINO_RECEIVE_TIMEOUT_MS: '6000', PARLINO_CONNECT_TIMEOUT_MS: '4000' };
   const [webExport, firebaseExport] = await Promise.all([
-    exportWeb('web export', 'dist', { ...e2eLimits, PARLINO_REMOTE_CONFIG: 'local' }),
-    exportWeb('web export (firebase)', 'dist-firebase', {
+    exportWeb('web export', testBuilds.web, { ...e2eLimits, PARLINO_REMOTE_CONFIG: 'local' }),
+    exportWeb('web export (firebase)', testBuilds.firebase, {
       ...e2eLimits,
       PARLINO_REMOTE_CONFIG: 'firebase',
       // A made-up project: the browser test answers Google's endpoints itself.
