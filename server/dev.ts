@@ -41,6 +41,39 @@ function metroReady(port: number, exited: Promise<number | null>): Promise<void>
   });
 }
 
+// Metro names its own port on localhost, which the stack's Host check would refuse.
+const METRO_ADDRESS = /^\s*Waiting on http:\/\/localhost:\d+\s*$/;
+
+/**
+ * Passes Metro's output on line by line, without the line naming its own address. Until
+ * `release()` the lines are held, so the stack's address is the first thing printed.
+ */
+function metroOutput(): {
+  take: (target: NodeJS.WriteStream) => (chunk: Buffer) => void;
+  release: () => void;
+} {
+  let held: [NodeJS.WriteStream, string][] | null = [];
+  const partial = new Map<NodeJS.WriteStream, string>();
+  const emit = (target: NodeJS.WriteStream, line: string) => {
+    if (METRO_ADDRESS.test(line.replace(/\x1b\[[0-9;]*m/g, ''))) return;
+    if (held) held.push([target, line]);
+    else target.write(line);
+  };
+  return {
+    take: (target) => (chunk) => {
+      const text = (partial.get(target) ?? '') + chunk.toString();
+      const lines = text.split(/(?<=\n)/);
+      partial.set(target, lines[lines.length - 1]!.endsWith('\n') ? '' : lines.pop()!);
+      for (const line of lines) emit(target, line);
+    },
+    release: () => {
+      const lines = held ?? [];
+      held = null;
+      for (const [target, line] of lines) target.write(line);
+    },
+  };
+}
+
 /**
  * `npm run dev`: Metro's dev server with fast refresh, behind the local stack, which answers
  * the configuration document and the completions itself and keeps its Host check and key.
@@ -55,6 +88,8 @@ async function run(): Promise<void> {
   // CI mode turns Metro's file watching, and with it fast refresh, off.
   delete metroEnv.CI;
   metroEnv.EXPO_OFFLINE ??= '1';
+  // Its output passes through this process: keep its colours where the terminal has them.
+  if (process.stdout.isTTY) metroEnv.FORCE_COLOR ??= '1';
   const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
   const metro = spawn(
     process.execPath,
@@ -62,19 +97,27 @@ async function run(): Promise<void> {
     [expoCli, 'start', '--localhost', '--port', String(metroPort), ...process.argv.slice(2)],
     {
       cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: metroEnv,
     },
   );
+  const output = metroOutput();
+  metro.stdout.on('data', output.take(process.stdout));
+  metro.stderr.on('data', output.take(process.stderr));
   const exited = new Promise<number | null>((resolve) => metro.once('exit', resolve));
   const stopMetro = () => {
     if (metro.exitCode === null) metro.kill('SIGTERM');
   };
   process.once('exit', stopMetro);
 
+  // What Metro said before it stopped explains why it did.
+  void exited.then(() => output.release());
   await metroReady(metroPort, exited);
-  const server = await listenOrExit({ ...options, devServer: `http://127.0.0.1:${metroPort}` });
-  process.stdout.write('Fast refresh is on: saved changes show in the open page.\n');
+  const server = await listenOrExit(
+    { ...options, devServer: `http://127.0.0.1:${metroPort}` },
+    { build: "Metro's dev server with fast refresh", env },
+  );
+  output.release();
   stopOnSignal(server, stopMetro);
   void exited.then((code) => {
     process.stderr.write(`Metro's dev server stopped (exit ${String(code)}).\n`);

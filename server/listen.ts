@@ -1,9 +1,38 @@
 import type http from 'node:http';
 
 import { startLocalStack, type LocalStackOptions } from './server';
+import type { StackEnv } from './stack-options';
 
-/** Starts the stack and prints where it runs; a taken port ends the process with a clear word. */
-export async function listenOrExit(options: LocalStackOptions): Promise<http.Server> {
+/** What the one start-up line says beside the address. */
+export interface StartFacts {
+  /** What is served: the export of `npm start`, or Metro's dev server. */
+  build: string;
+  env: StackEnv;
+}
+
+/** Where the app's completions go, as the build and the stack are set up. */
+export function answersFrom(options: LocalStackOptions, env: StackEnv): string {
+  // The address only: the upstream key is never printed.
+  if (options.upstream) {
+    const { origin, pathname } = new URL(options.upstream.baseUrl);
+    return `answers from ${origin}${pathname} through the stack`;
+  }
+  const base = env.PARLINO_COMPLETION_BASE_URL ?? '';
+  if (/^https?:\/\//.test(base)) {
+    const { origin, pathname } = new URL(base);
+    return `answers straight from ${origin}${pathname}`;
+  }
+  return 'answers from the local completion service';
+}
+
+/**
+ * Starts the stack and prints one line: where it runs and what it serves. A taken port
+ * ends the process with a clear word.
+ */
+export async function listenOrExit(
+  options: LocalStackOptions,
+  facts: StartFacts,
+): Promise<http.Server> {
   let server: http.Server;
   try {
     server = await startLocalStack(options);
@@ -18,12 +47,9 @@ export async function listenOrExit(options: LocalStackOptions): Promise<http.Ser
   }
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : options.port;
-  if (options.upstream) {
-    // The address only: the upstream key is never printed.
-    const { origin, pathname } = new URL(options.upstream.baseUrl);
-    process.stdout.write(`Completions are forwarded to ${origin}${pathname}\n`);
-  }
-  process.stdout.write(`Parlino is running at http://127.0.0.1:${actual}/\n`);
+  const configuration = `${facts.env.PARLINO_REMOTE_CONFIG ?? 'local'} configuration`;
+  const said = [facts.build, configuration, `port ${actual}`, answersFrom(options, facts.env)];
+  process.stdout.write(`Parlino is running at http://127.0.0.1:${actual}/ (${said.join(', ')})\n`);
   return server;
 }
 

@@ -134,7 +134,11 @@ describe('npm start reads the project .env', () => {
     expect(replies[0]!.status).toBe(200);
     expect(replies[0]!.text).toContain('upstream answer to Hello upstream');
     expect(upstream.keys).toEqual([`Bearer ${UPSTREAM_KEY}`]);
-    expect(output()).toContain(`Completions are forwarded to ${upstream.base}`);
+    // One line: the address, the build, the configuration, the port and where answers come from.
+    expect(output()).toBe(
+      `Parlino is running at http://127.0.0.1:${port}/ (the web build as dist/ holds it, ` +
+        `local configuration, port ${port}, answers from ${upstream.base} through the stack)\n`,
+    );
     for (const text of [...replies.map((r) => r.text + JSON.stringify(r.headers)), output()]) {
       expect(text).not.toContain(UPSTREAM_KEY);
     }
