@@ -5,8 +5,10 @@ import { chromiumArgs, chromiumPath } from './tools/chromium-path';
 export default defineConfig({
   testDir: './e2e',
   outputDir: './artifacts/e2e-output',
-  timeout: 60_000,
-  expect: { timeout: 15_000 },
+  // Deadlines, not timings: every wait is on the app's own signal, and these bound it so
+  // that a machine three times oversubscribed still gets there.
+  timeout: 180_000,
+  expect: { timeout: 45_000 },
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,

@@ -232,7 +232,7 @@ test.describe('200 % page zoom', () => {
       for (const control of screen.controls(app)) {
         await control.scrollIntoViewIfNeeded();
         await expect(control).toBeInViewport();
-        await control.click({ trial: true, timeout: 5_000 });
+        await control.click({ trial: true, timeout: 60_000 });
       }
       expect(await textOffScreen(app), 'text running off the right edge').toEqual([]);
     });

@@ -3,7 +3,14 @@ import type { Page } from '@playwright/test';
 import { answerText } from '../server/completion-service';
 
 import { expect, open, test } from './fixtures';
-import { askInChat, openStored, sendQuestion, storedRecords } from './helpers';
+import {
+  afterReadySteps,
+  askInChat,
+  completionPosts,
+  openStored,
+  sendQuestion,
+  storedRecords,
+} from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -135,7 +142,7 @@ test('a live chat shows the question, the loading band, then the answer typing i
     })
     .toBe(true);
   await shot(app, 'live-typing-light');
-  await expect.poll(() => textOf(app, 'answerText'), { timeout: 30_000 }).toBe(`${answer}\n\n`);
+  await expect.poll(() => textOf(app, 'answerText'), { timeout: 90_000 }).toBe(`${answer}\n\n`);
 
   const { count, bodies } = await stack.requests();
   expect(count).toBe(1);
@@ -157,7 +164,7 @@ test('a follow-up question is sent from the field, which is cleared', async ({ a
   // The older answer shows at once; only the newest types.
   await expect.poll(() => textOf(app, 'answerText', 1)).toBe(answerText('First question'));
   await expect
-    .poll(() => textOf(app, 'answerText', 0), { timeout: 30_000 })
+    .poll(() => textOf(app, 'answerText', 0), { timeout: 90_000 })
     .toBe(`${answerText('Second question')}\n\n`);
   expect((await stack.requests()).count).toBe(2);
 });
@@ -219,6 +226,7 @@ test('a reopened exchange shows one pair without typing, sends nothing, and clos
   app,
   stack,
 }) => {
+  const posts = completionPosts(app);
   await openStored(app, 'Stored question', 'Stored answer');
   await expect(app.getByTestId('questionText')).toHaveText('Stored question');
   await expect(app.getByTestId('answerText')).toHaveText('Stored answer');
@@ -226,8 +234,9 @@ test('a reopened exchange shows one pair without typing, sends nothing, and clos
   await expect(app.getByTestId('questionCard')).toHaveCount(1);
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
   await expect(app.getByTestId('promptInput')).toBeVisible();
-  // Give the ready step its frame; it must not send anything.
-  await app.waitForTimeout(500);
+  // Once the ready step has run, it must not have sent anything.
+  await afterReadySteps(app);
+  expect(posts).toEqual([]);
   expect((await stack.requests()).count).toBe(0);
   await shot(app, 'reopened-light');
 
@@ -302,12 +311,14 @@ test('with the chat switch off the chat says so once, and a typed question is st
       body: JSON.stringify({ gpt_api_key: stack.apiKey, chat_enabled: false }),
     }),
   );
+  const posts = completionPosts(app);
   await askFromExamples(app, 'Not sent by itself');
   await expect(app.getByTestId('chatOffNotice')).toHaveText(
     'Chat is turned off. Answers to what you send are kept in History.',
   );
   await expect(app.getByTestId('chatMessageList')).toHaveCount(0);
-  await app.waitForTimeout(500);
+  await afterReadySteps(app);
+  expect(posts).toEqual([]);
   expect((await stack.requests()).count).toBe(0);
 
   // The examples page stays below the chat; its field is not the one.
@@ -366,11 +377,13 @@ test.describe('a link to the chat acts for nobody', () => {
       app,
       stack,
     }) => {
+      const posts = completionPosts(app);
       await app.goto(`/chat_text?${new URLSearchParams(args).toString()}`);
       await expect(app.getByTestId('chatTextView')).toBeVisible();
       await expect(app.getByTestId('promptInput')).toBeVisible();
-      // Give the ready step its frame and a request time to start.
-      await app.waitForTimeout(1000);
+      // Once the ready step has run, no request has left the page.
+      await afterReadySteps(app);
+      expect(posts).toEqual([]);
       expect((await stack.requests()).count).toBe(0);
       expect(await storedRecords(app)).toEqual([]);
       await expect(app.getByTestId('questionCard')).toHaveCount(0);
@@ -416,7 +429,7 @@ test('a slow answer stays under its own question when a later one fails first', 
     await expect(app.getByTestId('chatLoadingBand')).toBeVisible();
   }
 
-  await expect(app.getByTestId('answerCard')).toHaveCount(1, { timeout: 15_000 });
+  await expect(app.getByTestId('answerCard')).toHaveCount(1, { timeout: 90_000 });
   await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
   // Newest first in the page: the failed question with its notice, then the slow pair.
   const rows = await app

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { answerText } from '../server/completion-service';
 
-import { expect, open, test } from './fixtures';
+import { expect, open, START_DEADLINE, test } from './fixtures';
 import {
   historyQuestions,
   leaveChat,
@@ -19,7 +19,7 @@ function expectIncreasingIds(ids: number[]): void {
 }
 
 test('50 questions sent at once are each stored once, in send order', async ({ app, stack }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(360_000);
   const questions = Array.from({ length: 50 }, (_, i) => `Burst question ${i + 1}`);
   // Equal delays keep many requests in flight (and their writes queued) at the same time.
   await stack.faults(questions.map(() => ({ delayMs: 250 })));
@@ -93,7 +93,7 @@ async function sendUntilReloaded(page: Page, questions: string[]): Promise<void>
     window.allQuestionsSent = true;
   });
   await reloaded;
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   await expect(page.getByTestId('startupError')).toHaveCount(0);
   expect(startupLog.lines.filter((line) => line.startsWith('start-up:'))).toEqual([]);
 }

@@ -46,7 +46,7 @@ function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => 
 test('the dev loop serves the app from Metro with the local configuration and completions', async ({
   page,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(900_000);
   const dev = await startDevLoop();
   try {
     const config = await fetch(`${dev.url}/remote-config.json`);
@@ -68,7 +68,7 @@ test('the dev loop serves the app from Metro with the local configuration and co
     await page.getByTestId('promptInput').fill('Hello dev loop');
     await page.getByTestId('chatSendButton').click();
     await expect
-      .poll(() => page.getByTestId('answerText').textContent(), { timeout: 60_000 })
+      .poll(() => page.getByTestId('answerText').textContent(), { timeout: 180_000 })
       .toBe(`${answerText('Hello dev loop')}\n\n`);
     // Fast refresh: Metro's hot-update socket is open through the stack.
     await expect

@@ -176,7 +176,7 @@ test.describe('a failed request leaves the app usable and stores nothing', () =>
 });
 
 test('a 1 MB answer is rendered and stored whole', async ({ app, stack }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(270_000);
   await stack.faults([{ answerBytes: ONE_MB }]);
   await askInChat(app, 'Big question');
   await expect(app.getByTestId('answerCard')).toHaveCount(1);

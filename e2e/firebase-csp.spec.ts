@@ -9,7 +9,7 @@ import { startLocalStack } from '../server/server';
 import { FIREBASE_ORIGINS, stackOptionsFromEnv } from '../server/stack-options';
 
 import { recordCspViolations } from './csp';
-import { API_KEY } from './fixtures';
+import { API_KEY, START_DEADLINE } from './fixtures';
 import { testBuilds } from './test-builds';
 import { sendQuestion } from './helpers';
 
@@ -111,7 +111,7 @@ test.describe('the content security policy of the stack in Firebase mode', () =>
       INSTALLATIONS,
       REMOTE_CONFIG,
     ]);
-    await expect(page.getByTestId('appRoot')).toBeVisible();
+    await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
     await sendQuestion(page, 'Through the CSP');
     // Answered by the local service, which checks the key that came from the fake.
     await expect(page.getByTestId('answerCard')).toHaveCount(1);

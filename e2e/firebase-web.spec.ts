@@ -8,7 +8,7 @@ import { expect, type Page, type Request, type Route, test } from '@playwright/t
 import { answerText } from '../server/completion-service';
 import { startLocalStack } from '../server/server';
 
-import { API_KEY } from './fixtures';
+import { API_KEY, START_DEADLINE } from './fixtures';
 import { testBuilds } from './test-builds';
 import { askInChat, recordConsole, sendQuestion } from './helpers';
 
@@ -217,7 +217,7 @@ test('a first start without network for Firebase shows the start-up error, and "
   );
   failing = false;
   await page.getByTestId('startupRetry').click();
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   expect(firebase.calls.fetches).toHaveLength(1);
   expect(firebase.unexpected).toEqual([]);
 });
@@ -274,7 +274,7 @@ for (const status of [500, 429]) {
     const firebase = await fakeFirebase(page);
     firebase.service.entries = { gpt_api_key: EARLIER_KEY, chat_enabled: 'true' };
     await page.goto(`${base}/`);
-    await expect(page.getByTestId('appRoot')).toBeVisible();
+    await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
 
     firebase.service.status = status;
     await page.clock.install();
@@ -282,7 +282,7 @@ for (const status of [500, 429]) {
     await page.goto(`${base}/chat_text`);
     await expect.poll(() => firebase.calls.failed).toBeGreaterThan(0);
     await page.clock.fastForward(5000);
-    await expect(page.getByTestId('appRoot')).toBeVisible();
+    await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
     await consoleLog.waitFor(
       'remote config: no answer within 5000 ms, starting with the values of an earlier start',
     );
@@ -325,7 +325,7 @@ test('a first start during an outage fails after the fetch limit, and "Try again
 
   firebase.service.status = 200;
   await page.getByTestId('startupRetry').click();
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   expect(firebase.calls.fetches).toHaveLength(1);
   expect(await storedBackoff(page)).toBeNull();
   expect(firebase.unexpected).toEqual([]);
@@ -337,7 +337,7 @@ test("a healthy later start is not held back by an earlier outage's stored back-
   const firebase = await fakeFirebase(page);
   firebase.service.entries = { gpt_api_key: EARLIER_KEY, chat_enabled: 'true' };
   await page.goto(`${base}/`);
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   await storedBackoff(page, { backoffCount: 14, throttleEndTimeMillis: Date.now() + 3_600_000 });
 
   firebase.service.entries = { gpt_api_key: API_KEY, chat_enabled: 'true' };

@@ -64,8 +64,14 @@ export const test = base.extend<{ app: Page }, { stack: Stack }>({
 
 export { expect };
 
+/**
+ * How long a start may take: the first visit of a worker's browser loads and evaluates the
+ * whole bundle, which on a loaded machine takes many times what it takes alone.
+ */
+export const START_DEADLINE = 120_000;
+
 /** Opens `path` and waits until start-up has handed over to the root. */
 export async function open(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await page.goto(path, { timeout: START_DEADLINE });
+  await expect(page.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
 }

@@ -17,9 +17,38 @@ import { expect, open } from './fixtures';
  * question (a link must not send by itself), so the question is typed as a user would.
  */
 export async function askInChat(page: Page, question: string, base = ''): Promise<void> {
-  await page.goto(`${base}/chat_text`);
-  await expect(page.getByTestId('appRoot')).toBeVisible();
+  await open(page, `${base}/chat_text`);
   await sendQuestion(page, question);
+}
+
+/**
+ * Resolves once the page has drawn two more frames and run the tasks queued meanwhile. A
+ * controller's ready step runs after the next frame, so by then it has run and started
+ * whatever it sends: the page's own clock, not a fixed pause.
+ */
+export async function afterReadySteps(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)),
+        ),
+      ),
+  );
+}
+
+/** The completion posts of `page`, recorded as the page sends them (before the stack has them). */
+export function completionPosts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (
+      request.method() === 'POST' &&
+      new URL(request.url()).pathname.endsWith('/v1/completions')
+    ) {
+      posts.push(request.postData() ?? '');
+    }
+  });
+  return posts;
 }
 
 /**

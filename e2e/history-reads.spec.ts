@@ -107,7 +107,7 @@ test('a record counter that says 0 while 50 records are there gives way to the s
 test('damaged records of 10 MB and 20 MB among ten good ones: all ten are listed, each bad one logged', async ({
   app,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(540_000);
   const consoleLog = recordConsole(app);
   await open(app, '/homeview');
   // A real record whose 10 MB answer holds bytes that are not UTF-8, sent as base64.

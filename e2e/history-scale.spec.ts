@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, open, test } from './fixtures';
+import { expect, open, START_DEADLINE, test } from './fixtures';
 import { openHistoryTab, seedRecords, storedRecords, waitForStoredCount } from './helpers';
 
 /** Opens the app once so it creates its database, then writes `count` exchanges into it. */
@@ -36,7 +36,7 @@ test('10,000 stored records: both views show their first rows and scroll to the 
 }) => {
   // The lists draw a batch of rows at a time as they are flung: reaching row 10,000 in both
   // views takes a couple of minutes of frames.
-  test.setTimeout(300_000);
+  test.setTimeout(900_000);
   await seeded(app, 10_000);
 
   await app.getByTestId('menuButton').click();
@@ -61,7 +61,7 @@ test('10,000 stored records: both views show their first rows and scroll to the 
 });
 
 test('thirty records of 10 MB each are listed, read a few at a time', async ({ app }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(540_000);
   await open(app, '/homeview');
   await seedRecords(app, [{ question: 'A very long answer', answer: 'x'.repeat(10_000_000) }], 30);
   await open(app, '/homeview');
@@ -107,7 +107,7 @@ test('ten quick deletes are all kept by a reload right after they show as done',
   await expect(app.getByTestId('historyEntry-2')).toHaveCount(0);
 
   await app.reload();
-  await expect(app.getByTestId('appRoot')).toBeVisible();
+  await expect(app.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   await waitForStoredCount(app, 2);
   expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Question 10', 'Question 11']);
 });

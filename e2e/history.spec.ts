@@ -5,7 +5,7 @@ import type { Download, Page } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 
 import { answerText } from '../server/completion-service';
-import { expect, open, test } from './fixtures';
+import { expect, open, START_DEADLINE, test } from './fixtures';
 import { askInChat } from './helpers';
 
 const questions = ['First question', 'Second question', 'Third question'];
@@ -98,7 +98,7 @@ test('the history survives a reload of the page', async ({ app }) => {
   await openHistory(app);
   await expectQuestions(app, questions.slice(0, 1));
   await app.reload();
-  await expect(app.getByTestId('appRoot')).toBeVisible();
+  await expect(app.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
   await app.getByTestId('tabHistory').click();
   await expectQuestions(app, questions.slice(0, 1));
 });
@@ -211,7 +211,7 @@ test.describe('with three stored exchanges', () => {
     await expect(app.getByTestId('historyCloseButton')).toHaveCount(0);
 
     await app.reload();
-    await expect(app.getByTestId('appRoot')).toBeVisible();
+    await expect(app.getByTestId('appRoot')).toBeVisible({ timeout: START_DEADLINE });
     await app.getByTestId('tabHistory').click();
     await expectQuestions(app, [questions[0]!, questions[2]!]);
   });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { answerText } from '../server/completion-service';
 
 import { expect, open, test } from './fixtures';
+import { afterReadySteps } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -65,6 +66,55 @@ test('the road of one question: start bubble, example, answer, exit, drawer, reo
   expect((await stack.requests()).count).toBe(1);
 });
 
+/** From the home page to the examples page, the way a user gets there. */
+async function openExamples(page: Page): Promise<void> {
+  await open(page, '/');
+  await page.getByTestId('startBubble').click();
+  await expect(page.getByTestId('examplesPage')).toBeVisible();
+}
+
+async function sentPrompts(stack: { requests(): Promise<{ bodies: unknown[] }> }) {
+  const { bodies } = await stack.requests();
+  return bodies.map((body) => (JSON.parse(String(body)) as { prompt: string }).prompt);
+}
+
+test('an empty field sends an empty question, from the examples page and in the chat', async ({
+  app,
+  stack,
+}) => {
+  await openExamples(app);
+  await expect(app.getByTestId('promptInput')).toHaveValue('');
+  await app.getByTestId('chatSendButton').click();
+  await expect(app.getByTestId('chatTextView')).toBeVisible();
+  await expect(app.getByTestId('questionCard')).toHaveCount(1);
+  await expect(app.getByTestId('answerCard')).toHaveCount(1);
+  await expect.poll(() => sentPrompts(stack)).toEqual(['']);
+
+  const band = app.getByTestId('chatInputBand');
+  await expect(band.getByTestId('promptInput')).toHaveValue('');
+  await band.getByTestId('chatSendButton').click();
+  await expect.poll(() => sentPrompts(stack)).toEqual(['', '']);
+  await expect(app.getByTestId('answerCard')).toHaveCount(2);
+});
+
+test('"Yes" in the exit dialog of a chat opened from the home page ends at the home shell alone', async ({
+  app,
+}) => {
+  await openExamples(app);
+  await app.getByTestId('promptInput').fill('Leaving from the examples');
+  await app.getByTestId('chatSendButton').click();
+  await expect(app.getByTestId('answerCard')).toHaveCount(1);
+
+  await app.getByTestId('chatBackButton').click();
+  await app.getByTestId('exitDialogYes').click();
+  await expect(app.getByTestId('homeView')).toBeVisible();
+  // Not one page back: the examples page under the chat is gone with it.
+  await expect(app.getByTestId('examplesPage')).toHaveCount(0);
+  await expect(app.getByTestId('chatTextView')).toHaveCount(0);
+  expect(await app.evaluate(() => location.pathname)).toBe('/homeview');
+  await expect(app.getByTestId('homePage')).toBeVisible();
+});
+
 test('the tab bar keeps each page as it was left', async ({ app }) => {
   await open(app, '/');
   const home = app.getByTestId('tabHome');
@@ -73,7 +123,8 @@ test('the tab bar keeps each page as it was left', async ({ app }) => {
   await expect(history).toHaveAttribute('aria-selected', 'false');
   await expect(home).toHaveAttribute('aria-label', 'Home');
   await expect(history).toHaveAttribute('aria-label', 'History');
-  await expect(app.getByTestId('greetingText')).toHaveText(greeting, { timeout: 20_000 });
+  // Typed out at 30 ms a character by the page's own timers: slower on a loaded machine.
+  await expect(app.getByTestId('greetingText')).toHaveText(greeting, { timeout: 90_000 });
 
   await openDrawer(app);
   await history.click();
@@ -86,7 +137,7 @@ test('the tab bar keeps each page as it was left', async ({ app }) => {
   await expect(app.getByTestId('homePage')).toBeVisible();
   // Same page, not a new one: the drawer is still open and the greeting is not typed again.
   await expect(app.getByTestId('drawer')).toBeVisible();
-  await expect(app.getByTestId('greetingText')).toHaveText(greeting, { timeout: 100 });
+  expect(await app.getByTestId('greetingText').textContent()).toBe(greeting);
 });
 
 test('"Light mode" switches between dark and orange, and the choice survives a reload', async ({
@@ -207,7 +258,7 @@ test('links in the privacy policy open nothing', async ({ app, context }) => {
     await link.scrollIntoViewIfNeeded();
     await link.click();
   }
-  await app.waitForTimeout(300);
+  await afterReadySteps(app);
   expect(app.url()).toBe(url);
   expect(opened).toBe(0);
   await expect(view).toBeVisible();

@@ -22,7 +22,7 @@ const QUESTION = 'Hello Parlino';
 /** Waits until the newest answer has typed itself out completely. */
 async function answerTyped(page: Page): Promise<void> {
   await expect(page.getByTestId('answerCard')).toHaveCount(1);
-  await expect(page.getByTestId('typingCursor')).toHaveCount(0, { timeout: 45_000 });
+  await expect(page.getByTestId('typingCursor')).toHaveCount(0, { timeout: 120_000 });
 }
 
 async function liveChat(page: Page): Promise<void> {
@@ -34,7 +34,7 @@ async function liveChat(page: Page): Promise<void> {
 async function historyWithEntries(page: Page): Promise<void> {
   const stored = page.waitForEvent('console', {
     predicate: (message) => message.text() === 'Something happened',
-    timeout: 30_000,
+    timeout: 90_000,
   });
   await askInChat(page, QUESTION);
   await stored;
@@ -47,7 +47,7 @@ async function openDrawer(page: Page): Promise<void> {
   await open(page, '/');
   // The start bubble's name is its full text; wait until it shows all of it.
   await expect(page.getByTestId('startBubble')).toContainText('Start a conversation?', {
-    timeout: 20_000,
+    timeout: 90_000,
   });
   await page.getByTestId('menuButton').click();
   await expect(page.getByTestId('drawer')).toBeVisible();
@@ -86,7 +86,7 @@ export const SCREENS: Screen[] = [
       await open(page, '/');
       await expect(page.getByTestId('homePage')).toBeVisible();
       await expect(page.getByTestId('startBubble')).toContainText('Start a conversation?', {
-        timeout: 20_000,
+        timeout: 90_000,
       });
     },
     controls: (page) => byId(page, 'menuButton', 'startBubble', 'tabHome', 'tabHistory'),

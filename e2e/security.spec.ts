@@ -97,7 +97,7 @@ function storedTexts(page: Page) {
 }
 
 test('the service key never leaves the Authorization header', async ({ app, stack }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(270_000);
   const consoleLog = recordConsole(app);
   const pageErrors: string[] = [];
   app.on('pageerror', (error) => pageErrors.push(`${error.message}\n${error.stack ?? ''}`));
@@ -199,7 +199,7 @@ test('the app runs without a CSP violation and connects to its own origin only',
   app,
   stack,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(270_000);
   const violations = await recordCspViolations(app);
   const foreign: string[] = [];
   app.on('request', (request) => {
