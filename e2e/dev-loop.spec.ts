@@ -76,6 +76,12 @@ test('the dev loop serves the app from Metro with the local configuration and co
       .toBe(true);
     expect(violations).toEqual([]);
     expect(dev.log()).not.toContain('Expo Router');
+    // The stack's address comes first and alone; Metro's own, which the stack would refuse, never.
+    expect(dev.log().split('\n')[0]).toMatch(
+      /^Parlino is running at http:\/\/127\.0\.0\.1:\d+\/ \(/,
+    );
+    expect(dev.log()).toContain('Logs for your project will appear below.');
+    expect(dev.log()).not.toMatch(/Waiting on http:\/\/localhost/);
   } finally {
     if (dev.child.pid) process.kill(-dev.child.pid, 'SIGTERM');
   }

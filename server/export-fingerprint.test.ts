@@ -45,17 +45,17 @@ describe('the export fingerprint', () => {
   });
 
   it.each([
-    ['a build setting', { PARLINO_REMOTE_CONFIG: 'firebase' }, true],
-    ['a new build setting', { PARLINO_COMPLETION_MODEL: 'llama3.2' }, true],
-    ['the port', { PARLINO_PORT: '9090' }, false],
-    ['the local key', { PARLINO_LOCAL_API_KEY: 'other' }, false],
+    ['a build setting', true, { PARLINO_REMOTE_CONFIG: 'firebase' }],
+    ['a new build setting', true, { PARLINO_COMPLETION_MODEL: 'llama3.2' }],
+    ['the port', false, { PARLINO_PORT: '9090' }],
+    ['the local key', false, { PARLINO_LOCAL_API_KEY: 'other' }],
     [
       'the upstream and its key',
-      { PARLINO_COMPLETION_UPSTREAM: 'x', PARLINO_UPSTREAM_API_KEY: 'k' },
       false,
+      { PARLINO_COMPLETION_UPSTREAM: 'x', PARLINO_UPSTREAM_API_KEY: 'k' },
     ],
-    ['a variable of no build', { HOME: '/home/other' }, false],
-  ])('with %s: changed %s', (_what, extra, changes) => {
+    ['a variable of no build', false, { HOME: '/home/other' }],
+  ])('%s: the fingerprint changes, %s', (_what, changes, extra) => {
     const before = exportFingerprint(root, env);
     expect(exportFingerprint(root, { ...env, ...extra }) !== before).toBe(changes);
   });

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { exportFingerprint, rememberExport } from './export-fingerprint';
 import { fakeOpenAi } from './fake-openai';
+import { loadStackEnv } from './stack-options';
 import { httpCall, type Reply } from './test-http';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -49,14 +51,22 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `npm start --no-export` in the copy; resolves with everything it printed so far. */
-function startStack(env: Record<string, string>): Promise<{ port: number; output: () => string }> {
+/** The environment `npm start` gets here: the test's own, without its `PARLINO_*`. */
+function startEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const clean: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(clean)) if (key.startsWith('PARLINO_')) delete clean[key];
+  return { ...clean, ...env };
+}
+
+/** `npm start --no-export` in the copy; resolves with everything it printed so far. */
+function startStack(
+  env: Record<string, string>,
+  args = ['--no-export'],
+): Promise<{ port: number; output: () => string }> {
   const child = spawn(
     process.execPath,
-    ['--import', TSX, path.join(ROOT, 'server/start.ts'), '--no-export'],
-    { cwd: copy, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', TSX, path.join(ROOT, 'server/start.ts'), ...args],
+    { cwd: copy, env: startEnv(env), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);
   let output = '';
@@ -142,5 +152,24 @@ describe('npm start reads the project .env', () => {
     for (const text of [...replies.map((r) => r.text + JSON.stringify(r.headers)), output()]) {
       expect(text).not.toContain(UPSTREAM_KEY);
     }
+  });
+});
+
+describe('npm start and the last export', () => {
+  it('serves an export of unchanged sources and settings without exporting again', async () => {
+    // The copy has no Expo to export with: a start that exported would fail.
+    writeFileSync(path.join(copy, 'app.config.ts'), 'export default {};');
+    mkdirSync(path.join(copy, 'src'));
+    writeFileSync(path.join(copy, 'src', 'entry.ts'), 'export {};');
+    const env = { PARLINO_PORT: '0', PARLINO_COMPLETION_MODEL: 'llama3.2' };
+    const distDir = path.join(copy, 'dist');
+    rememberExport(copy, distDir, exportFingerprint(copy, loadStackEnv(copy, startEnv(env))));
+
+    const { port, output } = await startStack({ ...env, PARLINO_LOCAL_API_KEY: 'a-new-key' }, []);
+    expect(output()).toBe(
+      `Parlino is running at http://127.0.0.1:${port}/ (the web build of unchanged sources, ` +
+        `local configuration, port ${port}, answers from the local completion service)\n`,
+    );
+    expect((await call(port, '/')).text).toContain('<title>Parlino</title>');
   });
 });
