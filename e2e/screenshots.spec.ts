@@ -16,8 +16,17 @@ for (const mode of Object.keys(MODES) as Mode[]) {
         // The first match is the screen's own bar; a legal document repeats its title inside.
         await expect(app.getByRole(role, { name }).first()).toBeVisible();
         for (const control of screen.controls(app)) await expect(control).toBeVisible();
-        // Let entrance animations (drawer slide, dialog fade) settle before the picture.
-        await app.waitForTimeout(400);
+        // The picture waits for the page's own entrance animations (the dialog's fade) to end;
+        // the drawer's slide has ended once its screen is reached.
+        await app.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+              // A cancelled animation is over as well.
+              .map((a) => a.finished.catch(() => a)),
+          ),
+        );
         await app.screenshot({ path: path.join(SHOTS, `${screen.name}-${mode}.png`) });
       });
     }
