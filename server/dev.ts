@@ -51,6 +51,8 @@ const METRO_ADDRESS = /^\s*Waiting on http:\/\/localhost:\d+\s*$/;
 function metroOutput(): {
   take: (target: NodeJS.WriteStream) => (chunk: Buffer) => void;
   release: () => void;
+  /** Passes on a last line that Metro left without a line break. */
+  end: () => void;
 } {
   let held: [NodeJS.WriteStream, string][] | null = [];
   const partial = new Map<NodeJS.WriteStream, string>();
@@ -70,6 +72,10 @@ function metroOutput(): {
       const lines = held ?? [];
       held = null;
       for (const [target, line] of lines) target.write(line);
+    },
+    end: () => {
+      for (const [target, line] of partial) emit(target, line);
+      partial.clear();
     },
   };
 }
@@ -111,7 +117,10 @@ async function run(): Promise<void> {
   process.once('exit', stopMetro);
 
   // What Metro said before it stopped explains why it did.
-  void exited.then(() => output.release());
+  metro.once('close', () => {
+    output.end();
+    output.release();
+  });
   await metroReady(metroPort, exited);
   const server = await listenOrExit(
     { ...options, devServer: `http://127.0.0.1:${metroPort}` },
