@@ -88,6 +88,19 @@ describe('local stack limits', () => {
       () => `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    [
+      // Node refuses a target over its header limit with 431 too (it has no 414 of its own).
+      'a target over the size limit',
+      () => `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      431,
+    ],
+    // Both are answered by Node before the stack's handler sees them.
+    ['an HTTP/1.1 request without Host', () => 'GET / HTTP/1.1\r\n\r\n', 400],
+    [
+      'an expectation Node does not know',
+      () => 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nConnection: close\r\n\r\n',
+      417,
+    ],
   ])("answers %s through Node's refusal with the policy and nosniff", async (_n, data, status) => {
     const port = await start();
     const { head } = await send(port, data()).reply;

@@ -166,10 +166,16 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
   const devServer = options.devServer;
   const csp = contentSecurityPolicy(options.connectOrigins, devServer !== undefined);
 
-  const server = http.createServer((req, res) => {
-    // Every reply, JSON and refusals included, carries the policy and nosniff.
-    res.setHeader('Content-Security-Policy', csp);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
+  /** Every reply, JSON, refusals and Node's own (400 without Host, 417) included, carries the policy and nosniff. */
+  class GuardedResponse extends http.ServerResponse {
+    constructor(req: http.IncomingMessage) {
+      super(req);
+      this.setHeader('Content-Security-Policy', csp);
+      this.setHeader('X-Content-Type-Options', 'nosniff');
+    }
+  }
+
+  const server = http.createServer({ ServerResponse: GuardedResponse }, (req, res) => {
     // Any name that resolves to 127.0.0.1 reaches this port: answer only our own.
     if (!addressedToUs(req)) {
       closeAfterReply(req, res);
