@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { MAX_RECORD_BYTES } from '@/history/store/record-bytes';
+
 import { fakeOpenAi } from './fake-openai';
 import { MASK } from './key-mask';
 import { startLocalStack } from './server';
@@ -200,6 +202,10 @@ describe('upstream mode of the local stack', () => {
       expect(reply.text).not.toContain(part);
       expect(JSON.stringify(reply.headers)).not.toContain(part);
     }
+  });
+
+  it('caps a reply at the largest answer the history can keep', () => {
+    expect(MAX_REPLY_BYTES).toBe(MAX_RECORD_BYTES);
   });
 
   it('asks for an unencoded reply and relays a gzipped one decoded', async () => {

@@ -4,8 +4,6 @@ import https from 'node:https';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { MAX_RECORD_BYTES } from '@/history/store/record-bytes';
-
 import { HttpError } from './json-reply';
 import { keyMasker } from './key-mask';
 
@@ -23,9 +21,11 @@ export interface UpstreamOptions {
 
 /**
  * The largest reply relayed, once decoded: the largest answer the app can keep is one history
- * record, so a longer reply is refused here rather than inflated in the browser.
+ * record (its format reaches 0xffffff bytes), so a longer reply is refused here rather than
+ * inflated in the browser. The stack runs outside the app's module paths: the value is its own,
+ * and a test holds it to the record format's.
  */
-export const MAX_REPLY_BYTES = MAX_RECORD_BYTES;
+export const MAX_REPLY_BYTES = 0xffffff;
 
 /**
  * Upstream reply headers worth passing on; the rest (cookies, hop-by-hop headers) stay. The
