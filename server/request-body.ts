@@ -78,7 +78,7 @@ export interface BodyBounds {
 /**
  * Reads the request body, at most `limit` bytes, within its bounds. Past one it drops what it
  * collected and rejects (BodyTooLarge, BodyTooSlow, BodyBelowRate, BudgetSpent); what the
- * client still sends is discarded unread.
+ * client still sends is discarded unread, or for BudgetSpent left unread (see closeUnread).
  */
 export function readLimitedBytes(
   req: IncomingMessage,
@@ -123,7 +123,8 @@ export function readLimitedBytes(
     const fail = (error: Error) => {
       chunks = [];
       stop();
-      req.resume();
+      // A body refused for the budget stays unread: reading it is what the budget bounds.
+      if (!(error instanceof BudgetSpent)) req.resume();
       reject(error);
     };
     const onData = (chunk: Buffer) => {
