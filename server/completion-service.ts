@@ -105,7 +105,7 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
   const busy = () =>
     new HttpError(
       503,
-      'The local stack is reading too many requests at once. Try again shortly.',
+      'The local stack is holding as many request bodies as it can. Try again shortly.',
       null,
       'server_busy',
       { 'Retry-After': String(BUSY_RETRY_AFTER_S) },
