@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { answerText } from '../server/completion-service';
 
@@ -16,8 +18,63 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** `npm run dev` on a free port; resolves with its address once it prints it. */
-function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => string }> {
+/** Metro's WebSocket endpoints: fast refresh, its messages, its events, the dev tools plugins. */
+const SOCKET_PATHS = ['/hot', '/message', '/events', '/expo-dev-plugins/broadcast'];
+
+/** Opens a WebSocket to each address from `page`: which opened and which failed. */
+function openSockets(page: Page, urls: string[]): Promise<string[]> {
+  return page.evaluate(
+    (targets) =>
+      Promise.all(
+        targets.map(
+          (url) =>
+            new Promise<string>((resolve) => {
+              const socket = new WebSocket(url);
+              socket.onopen = () => {
+                socket.close();
+                resolve(`open ${url}`);
+              };
+              socket.onerror = () => resolve(`failed ${url}`);
+            }),
+        ),
+      ),
+    urls,
+  );
+}
+
+/** A GET written with any Host: status and body. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers: { Host: host }, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm run dev` on a free port; resolves with its address and Metro's once the stack's is printed. */
+async function startDevLoop(): Promise<{
+  url: string;
+  metro: string;
+  child: ChildProcess;
+  log: () => string;
+}> {
+  // Metro's port is named here: its own line, which names it, is not printed.
+  const metroPort = await freePort();
   const child = spawn(
     process.execPath,
     // Few bundler workers: the other browser tests run beside this one.
@@ -25,7 +82,13 @@ function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => 
     {
       cwd: ROOT,
       // The checkout's own .env must not change what is tested.
-      env: { ...cleanEnv(), EXPO_NO_DOTENV: '1', PARLINO_PORT: '0', PARLINO_LOCAL_API_KEY: KEY },
+      env: {
+        ...cleanEnv(),
+        EXPO_NO_DOTENV: '1',
+        PARLINO_PORT: '0',
+        PARLINO_LOCAL_API_KEY: KEY,
+        PARLINO_DEV_METRO_PORT: String(metroPort),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },
@@ -35,7 +98,14 @@ function startDevLoop(): Promise<{ url: string; child: ChildProcess; log: () => 
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Parlino is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (found) resolve({ url: found[1]!, child, log: () => output });
+      if (found) {
+        resolve({
+          url: found[1]!,
+          metro: `http://127.0.0.1:${metroPort}`,
+          child,
+          log: () => output,
+        });
+      }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
@@ -82,6 +152,37 @@ test('the dev loop serves the app from Metro with the local configuration and co
     );
     expect(dev.log()).toContain('Logs for your project will appear below.');
     expect(dev.log()).not.toMatch(/Waiting on http:\/\/localhost/);
+
+    // The stack's own page opens each of Metro's sockets through the stack, and none on
+    // Metro's own port: that answers only what the stack passes on.
+    const ws = (origin: string) => SOCKET_PATHS.map((p) => `${origin.replace('http', 'ws')}${p}`);
+    expect(await openSockets(page, ws(dev.url))).toEqual(ws(dev.url).map((u) => `open ${u}`));
+    expect(await openSockets(page, ws(dev.metro))).toEqual(ws(dev.metro).map((u) => `failed ${u}`));
+
+    // A page of another site gets none on either port.
+    const other = http.createServer((_req, res) => {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><title>Other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const urls = [...ws(dev.url), ...ws(dev.metro)];
+      expect(await openSockets(page, urls)).toEqual(urls.map((u) => `failed ${u}`));
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+
+    // A foreign Host gets no bundle from either port; Metro refuses its own name too.
+    const bundle = '/index.ts.bundle?platform=web&dev=true';
+    expect((await getWithHost(`${dev.url}${bundle}`, 'rebound.example')).status).toBe(421);
+    for (const host of ['rebound.example', new URL(dev.metro).host]) {
+      const direct = await getWithHost(`${dev.metro}${bundle}`, host);
+      expect(direct.status).toBe(403);
+      expect(direct.body).not.toContain('__d(');
+    }
   } finally {
     if (dev.child.pid) process.kill(-dev.child.pid, 'SIGTERM');
   }

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import type { Download, Page, Request } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 
 import { chromiumArgs, chromiumPath } from '../tools/chromium-path';
-import { contentSecurityPolicy } from '../server/server';
+import { contentSecurityPolicy, startLocalStack } from '../server/server';
 
 import { recordCspViolations } from './csp';
 import { API_KEY, expect, open, test } from './fixtures';
@@ -286,5 +288,92 @@ test('a page of another origin cannot queue a fault, not even with a no-cors POS
   } finally {
     other.closeAllConnections();
     await new Promise((resolve) => other.close(resolve));
+  }
+});
+
+test('in upstream mode the upstream key and a reply bomb never reach the page', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const upstreamKey = 'sk-upstream-e2e-7d41c09b';
+  // A service that quotes the key it got in its refusal, then sends a gzip reply that inflates
+  // to 256 MiB, then answers.
+  const bomb = gzipSync(Buffer.alloc(256 * 1024 * 1024, ' '));
+  const replies: ((res: http.ServerResponse) => void)[] = [
+    (res) =>
+      res
+        .writeHead(401, { 'Content-Type': 'application/json', 'OpenAI-Organization': upstreamKey })
+        .end(JSON.stringify({ error: { message: `Incorrect API key provided: ${upstreamKey}.` } })),
+    (res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' })
+        .end(bomb),
+  ];
+  const upstream = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const reply = replies.shift();
+      if (reply) return reply(res);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+        JSON.stringify({
+          id: 'cmpl-up',
+          object: 'text_completion',
+          choices: [{ text: 'Upstream says hi', index: 0 }],
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const stackLog: string[] = [];
+  const server = await startLocalStack({
+    port: 0,
+    distDir: path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'),
+    apiKey: API_KEY,
+    chatEnabled: true,
+    faultsEnabled: false,
+    upstream: {
+      baseUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1/`,
+      apiKey: upstreamKey,
+      timeoutMs: 30_000,
+      log: (line) => stackLog.push(line),
+    },
+  });
+  try {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const consoleLog = recordConsole(page);
+    const completions: { status: number; bytes: number; headers: string }[] = [];
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/v1/completions')) return;
+      // A body too large for the browser's inspector to keep counts as too large.
+      const body = await response.body().catch(() => Buffer.alloc(1024 * 1024));
+      completions.push({
+        status: response.status(),
+        bytes: body.length,
+        headers: JSON.stringify(await response.allHeaders()) + body.toString('latin1'),
+      });
+    });
+    await askInChat(page, 'Refused upstream', base);
+    await expect(page.getByTestId('chatNotice')).toHaveCount(1);
+    await sendQuestion(page, 'Bombed upstream');
+    await expect(page.getByTestId('chatNotice')).toHaveCount(2);
+    await sendQuestion(page, 'Answered upstream');
+    await expect(page.getByTestId('answerCard')).toHaveCount(1);
+    await expect(page.getByTestId('answerText')).toContainText('Upstream says hi');
+
+    await expect.poll(() => completions.length).toBe(3);
+    expect(completions.map((c) => c.status)).toEqual([401, 502, 200]);
+    // The bomb arrives as a short refusal, never inflated or passed on compressed.
+    expect(completions[1]!.bytes).toBeLessThan(1024);
+    const seen = [...completions.map((c) => c.headers), ...consoleLog.lines, await page.content()];
+    expect(seen.join('\n')).not.toContain(upstreamKey.slice(0, 8));
+    expect(stackLog).toEqual([
+      expect.stringMatching(/^Upstream completion failed: 401 /),
+      expect.stringMatching(/^Upstream completion failed: 502 .*reply over/),
+    ]);
+  } finally {
+    server.closeAllConnections();
+    upstream.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => upstream.close(resolve));
   }
 });

@@ -5,11 +5,15 @@ import { createFaultControl } from './fault-control';
 import type { Fault } from './faults';
 import { HttpError, sendJson } from './json-reply';
 import {
+  BodyBelowRate,
+  BodyBudget,
   BodyTooLarge,
   BodyTooSlow,
+  BudgetSpent,
   closeAfterReply,
   closeUnread,
   readLimitedBytes,
+  type MinimumRate,
 } from './request-body';
 import { forwardCompletion, type UpstreamOptions } from './upstream';
 
@@ -22,16 +26,22 @@ export interface LocalServicesOptions {
   faultsEnabled: boolean;
   /** Time a completion request body has to arrive in full. */
   bodyTimeoutMs?: number;
-  /** Completion bodies read at once; one more gets 503 at once. */
-  maxBodiesInFlight?: number;
+  /** Bytes the completion bodies being read may have received together; past it 503. */
+  bodyBudgetBytes?: number;
+  /** The rate a completion body must keep once its grace is over; below it 408. */
+  bodyMinimumRate?: MinimumRate;
   /** Forward completions to this service instead of answering them here. */
   upstream?: UpstreamOptions;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
-/** The app sends at most four at once; this leaves room for several tabs and tests. */
-export const DEFAULT_MAX_BODIES_IN_FLIGHT = 8;
+/** The memory of eight bodies at the limit; the app's own bodies are a few KiB each. */
+export const DEFAULT_BODY_BUDGET_BYTES = 8 * MAX_BODY_BYTES;
+/** The app's bodies arrive at once; only a body held open on purpose comes slower. */
+export const DEFAULT_BODY_MINIMUM_RATE: MinimumRate = { bytesPerSecond: 4096, graceMs: 2000 };
+/** When a client refused for a spent budget may try again: bodies end within seconds. */
+const BUSY_RETRY_AFTER_S = 1;
 
 /** Answers the local stack's service paths; `handle` is true when it answered the request. */
 export interface LocalServices {
@@ -88,24 +98,30 @@ function sizedText(bytes: number): string {
 export function createLocalServices(options: LocalServicesOptions): LocalServices {
   const control = createFaultControl(options.faultsEnabled);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
-  const maxBodies = options.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT;
-  let bodiesInFlight = 0;
+  const budget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
+  const minimumRate = options.bodyMinimumRate ?? DEFAULT_BODY_MINIMUM_RATE;
   let lastId = 0;
 
-  /** Reads a completion body within the size, time and concurrency bounds. */
+  const busy = () =>
+    new HttpError(
+      503,
+      'The local stack is holding as many request bodies as it can. Try again shortly.',
+      null,
+      'server_busy',
+      { 'Retry-After': String(BUSY_RETRY_AFTER_S) },
+    );
+
+  /** Reads a completion body within the size, time, rate and budget bounds. */
   async function readBody(req: IncomingMessage): Promise<Buffer> {
-    if (bodiesInFlight >= maxBodies) {
-      throw new HttpError(
-        503,
-        'The local stack is reading too many requests at once. Try again shortly.',
-        null,
-        'server_busy',
-      );
-    }
-    bodiesInFlight += 1;
+    if (budget.spent) throw busy();
     try {
-      return await readLimitedBytes(req, MAX_BODY_BYTES, bodyTimeoutMs);
+      return await readLimitedBytes(req, MAX_BODY_BYTES, {
+        timeoutMs: bodyTimeoutMs,
+        minimumRate,
+        budget,
+      });
     } catch (error) {
+      if (error instanceof BudgetSpent) throw busy();
       if (error instanceof BodyTooLarge) {
         throw new HttpError(413, 'The request body is larger than 1 MB.');
       }
@@ -117,9 +133,15 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
           'request_timeout',
         );
       }
+      if (error instanceof BodyBelowRate) {
+        throw new HttpError(
+          408,
+          `The request body arrived slower than ${Math.round(error.bytesPerSecond / 1024)} KiB a second.`,
+          null,
+          'request_timeout',
+        );
+      }
       throw error;
-    } finally {
-      bodiesInFlight -= 1;
     }
   }
 

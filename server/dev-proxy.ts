@@ -2,22 +2,36 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+/** Metro's dev server behind the stack: where it listens, and the token it asks of every request. */
+export interface DevServer {
+  /** Its origin on 127.0.0.1. */
+  origin: string;
+  /** Metro answers only requests that carry it (dev-server-guard.js): those the stack passed on. */
+  token: string;
+}
+
+/** The header dev-server-guard.js reads the token from. */
+export const DEV_TOKEN_HEADER = 'x-parlino-dev-token';
+
 /** Headers of Metro's replies that the stack sets itself. */
 const OWN_HEADERS = ['content-security-policy', 'x-content-type-options'];
 
-/** The Host Metro sees: its own address, so its checks of the origin pass. */
-function devHeaders(devServer: string, req: http.IncomingMessage): http.OutgoingHttpHeaders {
-  const headers: http.OutgoingHttpHeaders = { ...req.headers, host: new URL(devServer).host };
-  return headers;
+/** The Host Metro sees: its own address, so its checks of the origin pass; and the token. */
+function devHeaders(devServer: DevServer, req: http.IncomingMessage): http.OutgoingHttpHeaders {
+  return {
+    ...req.headers,
+    host: new URL(devServer.origin).host,
+    [DEV_TOKEN_HEADER]: devServer.token,
+  };
 }
 
 /** Passes one request to Metro's dev server and its reply back, with the stack's own policy. */
 export function proxyToDevServer(
-  devServer: string,
+  devServer: DevServer,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): void {
-  const target = new URL(req.url ?? '/', devServer);
+  const target = new URL(req.url ?? '/', devServer.origin);
   const outgoing = http.request(target.href, {
     method: req.method,
     headers: devHeaders(devServer, req),
@@ -45,12 +59,12 @@ export function proxyToDevServer(
 
 /** Joins a WebSocket upgrade (fast refresh) to Metro's dev server, byte for byte. */
 export function proxyUpgradeToDevServer(
-  devServer: string,
+  devServer: DevServer,
   req: http.IncomingMessage,
   socket: Duplex,
   head: Buffer,
 ): void {
-  const target = new URL(devServer);
+  const target = new URL(devServer.origin);
   const upstream = net.connect(Number(target.port), target.hostname, () => {
     const headers = devHeaders(devServer, req);
     const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { DEV_TOKEN_HEADER, type DevServer } from './dev-proxy';
 import { listenOrExit, stopOnSignal } from './listen';
 import { loadStackEnv, stackOptionsFromEnv } from './stack-options';
 
@@ -19,7 +21,8 @@ function freePort(): Promise<number> {
 }
 
 /** Resolves once Metro says it is running; rejects when it exits first. */
-function metroReady(port: number, exited: Promise<number | null>): Promise<void> {
+function metroReady(devServer: DevServer, exited: Promise<number | null>): Promise<void> {
+  const { hostname, port } = new URL(devServer.origin);
   let gone = false;
   void exited.then(() => (gone = true));
   return new Promise((resolve, reject) => {
@@ -28,13 +31,17 @@ function metroReady(port: number, exited: Promise<number | null>): Promise<void>
         reject(new Error("Metro's dev server stopped before it was ready"));
         return;
       }
-      const req = http.get({ host: '127.0.0.1', port, path: '/status', agent: false }, (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () =>
-          text.includes('packager-status:running') ? resolve() : setTimeout(probe, 250),
-        );
-      });
+      const headers = { [DEV_TOKEN_HEADER]: devServer.token };
+      const req = http.get(
+        { host: hostname, port, path: '/status', headers, agent: false },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () =>
+            text.includes('packager-status:running') ? resolve() : setTimeout(probe, 250),
+          );
+        },
+      );
       req.on('error', () => setTimeout(probe, 250));
     };
     probe();
@@ -88,9 +95,17 @@ async function run(): Promise<void> {
   const root = process.cwd();
   const env = loadStackEnv(root);
   const options = stackOptionsFromEnv(env, path.join(root, 'dist'));
-  const metroPort = await freePort();
+  const devServer: DevServer = {
+    // A contributor (or a test) may name Metro's port; it answers only the stack either way.
+    origin: `http://127.0.0.1:${Number(env.PARLINO_DEV_METRO_PORT) || (await freePort())}`,
+    token: randomBytes(32).toString('hex'),
+  };
 
-  const metroEnv: NodeJS.ProcessEnv = { ...process.env, BROWSER: 'none' };
+  const metroEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    BROWSER: 'none',
+    PARLINO_DEV_TOKEN: devServer.token,
+  };
   // CI mode turns Metro's file watching, and with it fast refresh, off.
   delete metroEnv.CI;
   metroEnv.EXPO_OFFLINE ??= '1';
@@ -99,8 +114,18 @@ async function run(): Promise<void> {
   const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
   const metro = spawn(
     process.execPath,
-    // Further arguments go to `expo start` (`npm run dev -- --max-workers 2`).
-    [expoCli, 'start', '--localhost', '--port', String(metroPort), ...process.argv.slice(2)],
+    [
+      // Metro answers only what the stack passes on; `--localhost` binds it to 127.0.0.1.
+      '--require',
+      path.join(__dirname, 'dev-server-guard.js'),
+      expoCli,
+      'start',
+      '--localhost',
+      '--port',
+      new URL(devServer.origin).port,
+      // Further arguments go to `expo start` (`npm run dev -- --max-workers 2`).
+      ...process.argv.slice(2),
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,9 +146,9 @@ async function run(): Promise<void> {
     output.end();
     output.release();
   });
-  await metroReady(metroPort, exited);
+  await metroReady(devServer, exited);
   const server = await listenOrExit(
-    { ...options, devServer: `http://127.0.0.1:${metroPort}` },
+    { ...options, devServer },
     { build: "Metro's dev server with fast refresh", env },
   );
   output.release();

@@ -24,18 +24,24 @@ export class HttpError extends Error {
     message: string,
     readonly param: string | null = null,
     readonly code: string | null = null,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 
   send(res: ServerResponse): void {
-    sendJson(res, this.status, {
-      error: {
-        message: this.message,
-        type: 'invalid_request_error',
-        param: this.param,
-        code: this.code,
+    sendJson(
+      res,
+      this.status,
+      {
+        error: {
+          message: this.message,
+          type: 'invalid_request_error',
+          param: this.param,
+          code: this.code,
+        },
       },
-    });
+      this.headers,
+    );
   }
 }

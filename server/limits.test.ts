@@ -88,6 +88,19 @@ describe('local stack limits', () => {
       () => `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    [
+      // Node refuses a target over its header limit with 431 too (it has no 414 of its own).
+      'a target over the size limit',
+      () => `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      431,
+    ],
+    // Both are answered by Node before the stack's handler sees them.
+    ['an HTTP/1.1 request without Host', () => 'GET / HTTP/1.1\r\n\r\n', 400],
+    [
+      'an expectation Node does not know',
+      () => 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nConnection: close\r\n\r\n',
+      417,
+    ],
   ])("answers %s through Node's refusal with the policy and nosniff", async (_n, data, status) => {
     const port = await start();
     const { head } = await send(port, data()).reply;
@@ -110,29 +123,87 @@ describe('local stack limits', () => {
     expect(whole.status).toBe(200);
   });
 
-  it('reads a bounded number of bodies at once and frees a place when a client leaves', async () => {
-    const port = await start({ maxBodiesInFlight: 2 });
-    const held = [0, 1].map(() => send(port, completionHead(port, BODY.length) + BODY.slice(0, 5)));
-    // Once both places are taken, another body is refused at once, not read.
-    let busy = await send(port, completionHead(port, BODY.length) + BODY).reply;
-    for (let i = 0; i < 50 && busy.status !== 503; i += 1) {
+  it('counts what the bodies being read received, not what they announced', async () => {
+    const port = await start({ bodyBudgetBytes: 300 });
+    // Twenty bodies that each announce almost 1 MB and have sent 10 bytes: 200 bytes in all.
+    const held = Array.from({ length: 20 }, () =>
+      send(port, completionHead(port, 1_000_000) + BODY.slice(0, 10)),
+    );
+    const sized = (bytes: number) => {
+      const body = JSON.stringify({ model: 'text-curie-001', prompt: 'x'.repeat(bytes - 42) });
+      return completionHead(port, body.length) + body;
+    };
+    // A body of 120 bytes finds no room once the held bodies' bytes are in.
+    let busy = await send(port, sized(120)).reply;
+    for (let i = 0; i < 100 && busy.status !== 503; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      busy = await send(port, completionHead(port, BODY.length) + BODY).reply;
+      busy = await send(port, sized(120)).reply;
     }
     expect(busy.status).toBe(503);
+    expect(header(busy.head, 'retry-after')).toMatch(/^\d+$/);
     expect(JSON.parse(busy.body)).toEqual({
       error: expect.objectContaining({ code: 'server_busy', message: expect.any(String) }),
     });
+    // One of 42 bytes fits beside the twenty, however much they announced.
+    expect((await send(port, sized(42)).reply).status).toBe(200);
 
-    // One finishes its body and is answered; the other goes away mid-body.
-    held[0]!.socket.write(BODY.slice(5));
-    expect((await held[0]!.reply).status).toBe(200);
-    held[1]!.socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Clients that leave give their bytes back.
+    for (const { socket } of held.slice(0, 10)) socket.destroy();
+    let again = await send(port, sized(120)).reply;
+    for (let i = 0; i < 100 && again.status !== 200; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await send(port, sized(120)).reply;
+    }
+    expect(again.status).toBe(200);
+  });
 
-    // Both places are free again: one held body and one whole one fit.
-    send(port, completionHead(port, BODY.length) + BODY.slice(0, 5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await send(port, completionHead(port, BODY.length) + BODY).reply).status).toBe(200);
+  it.each([
+    ['stalls after its first bytes', 0],
+    ['trickles a byte at a time', 25],
+  ])('ends a body that %s past its grace with 408', async (_name, everyMs) => {
+    const port = await start({
+      bodyTimeoutMs: 600_000,
+      bodyMinimumRate: { bytesPerSecond: 1000, graceMs: 100 },
+    });
+    const body = 'x'.repeat(10_000);
+    const slow = send(port, completionHead(port, body.length) + body.slice(0, 5));
+    let sent = 5;
+    const trickle =
+      everyMs > 0 ? setInterval(() => slow.socket.write(body[sent++] ?? ''), everyMs) : undefined;
+    try {
+      const reply = await slow.reply;
+      expect(reply.status).toBe(408);
+      expect(JSON.parse(reply.body)).toEqual({
+        error: expect.objectContaining({
+          code: 'request_timeout',
+          message: expect.stringContaining('slower than'),
+        }),
+      });
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('ends a request whose headers and body have not arrived in full after its limit from its first byte', async () => {
+    const port = await start({ bodyTimeoutMs: 1000 });
+    // Headers that trickle in for far longer than the limit, then a body.
+    const head = completionHead(port, BODY.length).replace(
+      '\r\n\r\n',
+      `\r\nX-Pad: ${'p'.repeat(400)}\r\n\r\n`,
+    );
+    const exchange = send(port, head[0]!);
+    let written = 1;
+    const trickle = setInterval(() => {
+      if (written < head.length) exchange.socket.write(head[written++]!);
+    }, 20);
+    try {
+      const reply = await exchange.reply;
+      expect(reply.status).toBe(408);
+      expect(header(reply.head, 'content-security-policy')).toBe(contentSecurityPolicy());
+      // It was ended before its headers were all there, let alone its body.
+      expect(written).toBeLessThan(head.length);
+    } finally {
+      clearInterval(trickle);
+    }
   });
 });

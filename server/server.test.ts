@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
+import { DEV_TOKEN_HEADER, type DevServer } from './dev-proxy';
 import { contentSecurityPolicy, safeJoin, startLocalStack, type LocalStackOptions } from './server';
 import { httpCall, type Reply } from './test-http';
 
@@ -305,10 +306,13 @@ describe('local stack server', () => {
 
 describe('local stack in front of the dev server', () => {
   /** A stand-in for Metro on 127.0.0.1: says what it was asked, echoes on an upgraded socket. */
-  async function fakeMetro(): Promise<{ origin: string; seen: string[] }> {
+  async function fakeMetro(): Promise<{ devServer: DevServer; seen: string[] }> {
     const seen: string[] = [];
+    const token = 'dev-token-of-this-run';
+    const sent = (req: http.IncomingMessage) =>
+      req.headers[DEV_TOKEN_HEADER] === token ? ' token' : '';
     const metro = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url} host=${req.headers.host}`);
+      seen.push(`${req.method} ${req.url} host=${req.headers.host}${sent(req)}`);
       res
         .writeHead(200, {
           'Content-Type': 'text/javascript',
@@ -317,7 +321,7 @@ describe('local stack in front of the dev server', () => {
         .end('/* bundle */');
     });
     metro.on('upgrade', (req, socket) => {
-      seen.push(`UPGRADE ${req.url}`);
+      seen.push(`UPGRADE ${req.url}${sent(req)}`);
       // An upgraded socket is the server's no more: it must close itself when the stack's does.
       socket.on('end', () => socket.destroy());
       socket.write(
@@ -327,12 +331,13 @@ describe('local stack in front of the dev server', () => {
     });
     servers.push(metro);
     await new Promise<void>((resolve) => metro.listen(0, '127.0.0.1', resolve));
-    return { origin: `http://127.0.0.1:${(metro.address() as AddressInfo).port}`, seen };
+    const origin = `http://127.0.0.1:${(metro.address() as AddressInfo).port}`;
+    return { devServer: { origin, token }, seen };
   }
 
   it("passes the app's files to the dev server under the stack's policy and answers its own paths", async () => {
     const metro = await fakeMetro();
-    const server = await start({ devServer: metro.origin });
+    const server = await start({ devServer: metro.devServer });
     const bundle = await call(server, '/index.ts.bundle?platform=web&dev=true');
     expect(bundle.text).toBe('/* bundle */');
     const csp = String(bundle.headers['content-security-policy']);
@@ -347,13 +352,13 @@ describe('local stack in front of the dev server', () => {
     expect((await call(server, '/v1/completions', 'POST', '{}')).status).toBe(401);
     expect((await call(server, '/packages/lf20_4hyyiayl.json')).status).toBe(200);
     expect(metro.seen).toEqual([
-      `GET /index.ts.bundle?platform=web&dev=true host=${new URL(metro.origin).host}`,
+      `GET /index.ts.bundle?platform=web&dev=true host=${new URL(metro.devServer.origin).host} token`,
     ]);
   });
 
   it('checks the Host before anything reaches the dev server, for requests and sockets', async () => {
     const metro = await fakeMetro();
-    const server = await start({ devServer: metro.origin });
+    const server = await start({ devServer: metro.devServer });
     const upgrade = (host: string) =>
       `GET /hot HTTP/1.1\nHost: ${host}\nUpgrade: websocket\nConnection: Upgrade\n`;
     expect(
@@ -388,6 +393,6 @@ describe('local stack in front of the dev server', () => {
       socket.on('error', reject);
     });
     expect(echoed).toMatch(/^HTTP\/1\.1 101/);
-    expect(metro.seen).toEqual(['UPGRADE /hot']);
+    expect(metro.seen).toEqual(['UPGRADE /hot token']);
   });
 });

@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 
-import { createLocalServices } from './completion-service';
-import { proxyToDevServer, proxyUpgradeToDevServer } from './dev-proxy';
+import { createLocalServices, DEFAULT_BODY_TIMEOUT_MS } from './completion-service';
+import { proxyToDevServer, proxyUpgradeToDevServer, type DevServer } from './dev-proxy';
 import { addressedToUs } from './host-check';
-import { closeAfterReply } from './request-body';
+import { closeAfterReply, type MinimumRate } from './request-body';
 import type { UpstreamOptions } from './upstream';
 
 /** Options of one local stack process. */
@@ -24,15 +24,17 @@ export interface LocalStackOptions {
   connectOrigins?: string[];
   /** Time a completion request body has to arrive in full. */
   bodyTimeoutMs?: number;
-  /** Completion bodies read at once. */
-  maxBodiesInFlight?: number;
+  /** Bytes the completion bodies being read may have received together. */
+  bodyBudgetBytes?: number;
+  /** The rate a completion body must keep once its grace is over. */
+  bodyMinimumRate?: MinimumRate;
   /** Forward completions to this service instead of answering them here. */
   upstream?: UpstreamOptions;
   /**
-   * The dev loop: everything but the stack's own paths comes from Metro's dev server at this
-   * origin (on 127.0.0.1), and the policy lets its fast refresh evaluate updates.
+   * The dev loop: everything but the stack's own paths comes from Metro's dev server (on
+   * 127.0.0.1), and the policy lets its fast refresh evaluate updates.
    */
-  devServer?: string;
+  devServer?: DevServer;
 }
 
 const ANIMATION_PATH = '/packages/lf20_4hyyiayl.json';
@@ -160,16 +162,31 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
     chatEnabled: options.chatEnabled,
     faultsEnabled: options.faultsEnabled,
     bodyTimeoutMs: options.bodyTimeoutMs,
-    maxBodiesInFlight: options.maxBodiesInFlight,
+    bodyBudgetBytes: options.bodyBudgetBytes,
+    bodyMinimumRate: options.bodyMinimumRate,
     upstream: options.upstream,
   });
   const devServer = options.devServer;
   const csp = contentSecurityPolicy(options.connectOrigins, devServer !== undefined);
 
-  const server = http.createServer((req, res) => {
-    // Every reply, JSON and refusals included, carries the policy and nosniff.
-    res.setHeader('Content-Security-Policy', csp);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
+  /** Every reply, JSON, refusals and Node's own (400 without Host, 417) included, carries the policy and nosniff. */
+  class GuardedResponse extends http.ServerResponse {
+    constructor(req: http.IncomingMessage) {
+      super(req);
+      this.setHeader('Content-Security-Policy', csp);
+      this.setHeader('X-Content-Type-Options', 'nosniff');
+    }
+  }
+
+  // Node ends any request that has not arrived in full this long after its first byte, its
+  // headers included (408 below); the completion service answers its own bodies in time first.
+  const requestTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+  const limits = {
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: 1000,
+  };
+  const server = http.createServer({ ServerResponse: GuardedResponse, ...limits }, (req, res) => {
     // Any name that resolves to 127.0.0.1 reaches this port: answer only our own.
     if (!addressedToUs(req)) {
       closeAfterReply(req, res);

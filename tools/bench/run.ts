@@ -1,8 +1,9 @@
 /**
  * Runs the benchmarks and prints their figures: `npm run bench` (`npx tsx tools/bench/run.ts`).
  * First the Node history store, then the web build against a one-screen baseline, both
- * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards, and
- * BENCH_ONLY=startup to run only the web build's start-up figures (with both exports).
+ * exported in this run. Set BENCH_KEEP_DIST=1 to keep the two exports afterwards,
+ * BENCH_ONLY=startup to run only the web build's start-up figures (with both exports), and
+ * BENCH_ONLY=stack to run only the local stack's figures (no export).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +58,17 @@ async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
   const started = performance.now();
   const startupOnly = process.env.BENCH_ONLY === 'startup';
+
+  if (process.env.BENCH_ONLY === 'stack') {
+    print('local stack (its own process)');
+    const figures = await runStackBench((line) => print(`  ${line}`));
+    for (const figure of figures) {
+      print(`  ${figure.name}: ${figure.value} (goal ${figure.goal})${verdict(figure)}`);
+      if (figure.detail) print(`      ${figure.detail}`);
+      if (figure.met === false && figure.why) print(`      why: ${figure.why}`);
+    }
+    return;
+  }
 
   const nodeFigures: Figure[] = [];
   if (!startupOnly) {

@@ -8,6 +8,10 @@
  * A second stack, in a fresh child, gets 300 requests with the key (which any local process
  * can read from the configuration document) that each send a body just under the 1 MB limit
  * and hold it open: its RSS while they are held and after they closed, against its RSS at start.
+ *
+ * A third holds as many slow bodies with the key as one client can for 75 s (each announces
+ * 1 MB, sends a few bytes, then a byte a second, and is opened again as soon as it is
+ * answered), while another client asks a question every 2 s: the share it gets answered.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +33,11 @@ const GOAL = 1.5;
 const HELD = 300;
 const HELD_BYTES = BODY_BYTES - 2048;
 const KEY_VAR = 'PARLINO_STACK_BENCH_KEY';
+const SLOW_HOLDERS = 1_000;
+const SLOW_MS = 75_000;
+const ASK_EVERY_MS = 2_000;
+const ASK_LIMIT_MS = 10_000;
+const ANSWERED_GOAL = 0.95;
 
 type ChildMessage = { port: number } | { rss: number; rssAfterGc: number };
 
@@ -206,13 +215,132 @@ async function heldBodies(print: (line: string) => void): Promise<Figure[]> {
   }
 }
 
-/** Runs the flood, then the held bodies, each against a stack in a child process of its own. */
+const tally = (statuses: Map<number, number>) =>
+  [...statuses].map(([status, n]) => `${n}× ${status || 'none'}`).join(', ') || 'none';
+
+/**
+ * One slow body with the key, opened again as soon as it is answered or closed, until
+ * `until`: it announces 1 MB, sends a few bytes, then one byte a second.
+ */
+function holdSlowly(
+  port: number,
+  key: string,
+  until: number,
+  statuses: Map<number, number>,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const open = () => {
+      if (performance.now() >= until) {
+        resolve();
+        return;
+      }
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      let status = 0;
+      socket.once('data', (chunk: Buffer) => {
+        status = Number(chunk.toString('latin1').split(' ')[1] ?? 0);
+        socket.destroy();
+      });
+      socket.write(
+        `POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${BODY_BYTES}\r\n\r\n{"mod`,
+      );
+      const drip = setInterval(() => socket.write(' '), 1000);
+      const stop = setTimeout(() => socket.destroy(), Math.max(0, until - performance.now()));
+      socket.once('close', () => {
+        clearInterval(drip);
+        clearTimeout(stop);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        open();
+      });
+    };
+    open();
+  });
+}
+
+/** One question with the key, as the app asks it: its status, 0 when none came in time. */
+function ask(port: number, key: string): Promise<number> {
+  const body = JSON.stringify({ model: 'gpt-3.5-turbo-instruct', prompt: 'Still there?' });
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/v1/completions',
+        method: 'POST',
+        agent: false,
+        timeout: ASK_LIMIT_MS,
+        headers: {
+          Authorization: `Bearer ${key}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** Slow bodies held by one client against questions asked by another, on a fresh stack. */
+async function slowHolders(print: (line: string) => void): Promise<Figure> {
+  const key = randomBytes(16).toString('hex');
+  const { stack, port } = await forkStack(key);
+  try {
+    const atStart = await memory(stack);
+    const until = performance.now() + SLOW_MS;
+    const held = new Map<number, number>();
+    const holders = Promise.all(
+      Array.from({ length: SLOW_HOLDERS }, () => holdSlowly(port, key, until, held)),
+    );
+    const asked = new Map<number, number>();
+    const questions: Promise<void>[] = [];
+    while (performance.now() < until) {
+      questions.push(
+        ask(port, key).then((status) => {
+          asked.set(status, (asked.get(status) ?? 0) + 1);
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, ASK_EVERY_MS));
+    }
+    const during = await memory(stack);
+    await Promise.all([holders, ...questions]);
+    const total = questions.length;
+    const answered = asked.get(200) ?? 0;
+    const share = answered / total;
+    const bodies = [...held.values()].reduce((sum, n) => sum + n, 0);
+    print(
+      `${SLOW_HOLDERS} slow bodies held for ${SLOW_MS / 1000} s (${bodies} opened in all: ${tally(held)}); ` +
+        `a question every ${ASK_EVERY_MS / 1000} s: ${tally(asked)}; RSS after a full GC ` +
+        `${mb(atStart.rssAfterGc)} at start, ${mb(during.rssAfterGc)} at the end of the hold`,
+    );
+    return {
+      name: `Local stack: questions answered while one client holds ${SLOW_HOLDERS} slow bodies for ${SLOW_MS / 1000} s`,
+      value: `${(share * 100).toFixed(0)} % (${answered} of ${total})`,
+      goal: `≥ ${ANSWERED_GOAL * 100} %`,
+      met: share >= ANSWERED_GOAL,
+      detail: `questions: ${tally(asked)}; slow bodies: ${bodies} opened, answered ${tally(held)}; RSS ${mb(atStart.rssAfterGc)} → ${mb(during.rssAfterGc)}`,
+      why: 'slow bodies kept the stack from reading the questions of others',
+    };
+  } finally {
+    await stopStack(stack);
+  }
+}
+
+/** Runs the flood, the held bodies and the slow holders, each against a stack of its own. */
 export async function runStackBench(
   print: (line: string) => void,
   posts = POSTS,
 ): Promise<Figure[]> {
   const flood = await floodBench(print, posts);
-  return [flood, ...(await heldBodies(print))];
+  const held = await heldBodies(print);
+  return [flood, ...held, await slowHolders(print)];
 }
 
 async function floodBench(print: (line: string) => void, posts: number): Promise<Figure> {
