@@ -583,6 +583,33 @@ describe('IndexedDB written by someone else', () => {
   });
 
   it.each([
+    ['0 beside three records', 0],
+    ['more records than keys up to the last', 99],
+    ['a text', 'three'],
+    ['nothing at all', undefined],
+  ])(
+    'a record counter that another page left at %s while this one is open gives way to the store count',
+    async (_what, planted) => {
+      const engine = await openIndexedDbEngine(idbEnv(), 'left-behind', layout);
+      opened.push(engine);
+      const ids = await engine.write(async (w) => [
+        await w.put(STORE, null, bytes(1)),
+        await w.put(STORE, null, bytes(2)),
+        await w.put(STORE, null, bytes(3)),
+      ]);
+      await tamper(indexedDB, 'left-behind', (_records, meta) =>
+        planted === undefined ? meta.delete(`count:${STORE}`) : meta.put(planted, `count:${STORE}`),
+      );
+      const logs = captureLog();
+      expect(await engine.summary(STORE)).toEqual({ count: 3, lastId: ids[2] });
+      logs.stop();
+      expect(logs.text()).toContain(
+        `history: the record counter of ${STORE} said ${String(planted)}`,
+      );
+    },
+  );
+
+  it.each([
     ['0 while 50 records are there', 0, 50],
     ['more records than there are', 99, 50],
     ['a text', '50', 50],

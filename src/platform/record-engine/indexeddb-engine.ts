@@ -201,11 +201,23 @@ class IndexedDbEngine implements RecordEngine {
 
   async summary(store: string): Promise<StoreSummary> {
     const tx = this.db.transaction([store, META_STORE], 'readonly');
+    const records = tx.objectStore(store);
     const [counted, lastId] = await Promise.all([
       request(tx.objectStore(META_STORE).get(counterKey(store))),
-      this.lastKey(tx.objectStore(store)),
+      this.lastKey(records),
     ]);
-    return { count: Number(counted ?? 0), lastId };
+    const count = Number(counted);
+    // Records sit under distinct keys from 1 to the last one: a counter outside that was left
+    // behind by someone else, so the store is counted, in the same snapshot.
+    const possible =
+      Number.isSafeInteger(count) &&
+      (lastId === null ? count === 0 : count >= 1 && count <= lastId - FIRST_KEY + 1);
+    if (possible) return { count, lastId };
+    const actual = await request(records.count(this.range(-Infinity, Infinity) ?? undefined));
+    log.debug(
+      `history: the record counter of ${store} said ${String(counted)} beside records up to key ${String(lastId)}; the store holds ${actual} records`,
+    );
+    return { count: actual, lastId };
   }
 
   /** The highest record key, past keys of other kinds (they sort after numbers) and fractions. */
