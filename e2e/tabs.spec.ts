@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import type { Page } from '@playwright/test';
 
 import { expect, open, test } from './fixtures';
-import { sendQuestion, storedRecords, waitForStoredCount } from './helpers';
+import { seedRecords, sendQuestion, storedRecords, waitForStoredCount } from './helpers';
 
 /** Races per worker; each runs in a fresh browser context, so in a database of its own. */
 const TRIALS = 6;
@@ -109,4 +109,43 @@ test("an open History tab follows another tab's writes and deletes", async ({ ap
   await other.getByTestId('historyDelete-0').click();
   await waitForStoredCount(other, 0);
   await expect(app.getByTestId('historyEmpty')).toBeVisible();
+});
+
+test('an export that meets chats another tab deleted says how many were not exported', async ({
+  app,
+  context,
+}) => {
+  await open(app, '/homeview');
+  await seedRecords(
+    app,
+    [0, 1, 2, 3].map((i) => ({ question: `Question ${i}`, answer: `Answer ${i}` })),
+  );
+  await openHistory(app);
+  await expect(app.getByTestId('historyEntry-3')).toContainText('Question 3');
+  await app.getByTestId('historyEntry-0').click({ delay: 900 });
+  await app.getByTestId('historyOptionPdf').click();
+  for (const index of [0, 1, 2, 3]) await app.getByTestId(`historySelect-${index}`).click();
+  await expect(app.getByTestId('exportBarLabel')).toHaveText('Export PDF (4/4)');
+
+  const other = await context.newPage();
+  await openHistory(other);
+  await other.getByTestId('historyEntry-0').click({ delay: 900 });
+  await other.getByTestId('historyOptionDelete').click();
+  await other.getByTestId('historyDelete-3').click();
+  await waitForStoredCount(other, 3);
+  await other.getByTestId('historyDelete-1').click();
+  await waitForStoredCount(other, 2);
+
+  const downloads: unknown[] = [];
+  app.on('download', (d) => downloads.push(d));
+  await app.getByTestId('exportButton').click();
+  await app.getByTestId('exportDialogYes').click();
+  await expect(app.getByTestId('bannerMessage')).toHaveText(
+    'Not exported: 2 of these chats were deleted.',
+    { timeout: 30_000 },
+  );
+  expect(downloads).toHaveLength(2);
+  // The export is over: both tabs list what is stored.
+  await expectListingOfDatabase(app);
+  expect(await listed(app)).toEqual(['Question 0', 'Question 2']);
 });
