@@ -409,12 +409,21 @@ export async function openIndexedDbEngine(
       throw new EngineOpenError('foreign', `"${name}" does not have the stores of this layout`);
     }
     if (await isUnwritten(db, layout.stores)) {
-      log.debug(`history: "${name}" was created only in part; its layout is written now`);
-      const tx = db.transaction(META_STORE, 'readwrite');
+      // Looked at again inside the write: another page may have completed it and stored
+      // records meantime, and zero counters beside them would be wrong.
+      const tx = db.transaction([META_STORE, ...layout.stores], 'readwrite');
       const done = settled(tx);
-      writeLayout(tx.objectStore(META_STORE), layout);
+      const counts = await Promise.all(
+        [META_STORE, ...layout.stores].map((store) => request(tx.objectStore(store).count())),
+      );
+      if (counts.every((count) => count === 0)) {
+        log.debug(`history: "${name}" was created only in part; its layout is written now`);
+        writeLayout(tx.objectStore(META_STORE), layout);
+      }
       await done;
-      return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
+      if (counts.every((count) => count === 0)) {
+        return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
+      }
     }
     const tx = db.transaction([...layout.stores, META_STORE], 'readonly');
     const metaStore = tx.objectStore(META_STORE);
