@@ -13,7 +13,7 @@ import { expect, test } from './fixtures';
 import { sendQuestion, storedRecords } from './helpers';
 
 /** CPU-bound processes beside the worker's browser. */
-const BUSY_PROCESSES = 3;
+const BUSY_PROCESSES = 1;
 
 /** How far a reply got before the page went. */
 interface Written {

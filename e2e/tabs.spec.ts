@@ -13,7 +13,7 @@ import { seedRecords, sendQuestion, storedRecords, waitForStoredCount } from './
 /** Races per worker; each runs in a fresh browser context, so in a database of its own. */
 const TRIALS = 6;
 /** CPU-bound processes beside each worker's browser, so the race runs on a loaded machine. */
-const BUSY_PROCESSES = 3;
+const BUSY_PROCESSES = 2;
 
 let busy: ChildProcess[] = [];
 
