@@ -88,7 +88,8 @@ test('a record counter that says 0 while 50 records are there gives way to the s
   await consoleLog.waitFor(
     'history: the record counter of ChatModel said 0 but the store holds 50 records; 50 is used',
   );
-  expect(consoleLog.count('record counter')).toBe(1);
+  // The open corrects it once (a page that had the database open may have said so too).
+  expect(consoleLog.count('but the store holds 50 records')).toBe(1);
 
   await openHistoryTab(app);
   await expect(app.getByTestId('historyEntry-0')).toContainText('Question 0');
@@ -191,9 +192,13 @@ test('two tabs: an export of an entry the other tab deleted meanwhile tells it a
   await open(app, '/homeview');
   await seedRecords(app, exchanges(3));
   await open(app, '/homeview');
-  // This tab reads its list now, at the build of its screen.
   await openHistoryTab(app);
   await expect(app.getByTestId('historyEntry-2')).toContainText('Question 2');
+  // This tab selects all three for export; the selection holds its list as it is.
+  await app.getByTestId('historyEntry-0').click({ delay: 900 });
+  await app.getByTestId('historyOptionPdf').click();
+  for (const index of [0, 1, 2]) await app.getByTestId(`historySelect-${index}`).click();
+  await expect(app.getByTestId('exportBarLabel')).toHaveText('Export PDF (3/3)');
 
   const other = await app.context().newPage();
   await open(other, '/homeview');
@@ -204,12 +209,7 @@ test('two tabs: an export of an entry the other tab deleted meanwhile tells it a
   await waitForStoredCount(other, 2);
   await other.close();
 
-  // The first tab still lists all three, as read; it exports all three.
   await expect(app.getByTestId('historyEntry-1')).toContainText('Question 1');
-  await app.getByTestId('historyEntry-0').click({ delay: 900 });
-  await app.getByTestId('historyOptionPdf').click();
-  for (const index of [0, 1, 2]) await app.getByTestId(`historySelect-${index}`).click();
-  await expect(app.getByTestId('exportBarLabel')).toHaveText('Export PDF (3/3)');
   const downloads: Download[] = [];
   app.on('download', (d) => downloads.push(d));
   await app.getByTestId('exportButton').click();
@@ -219,4 +219,7 @@ test('two tabs: an export of an entry the other tab deleted meanwhile tells it a
   await expect(app.getByTestId('bannerTitle')).toHaveText('PDF NOT EXPORTED');
   await expect.poll(() => downloads.length).toBe(2);
   expect(await Promise.all(downloads.map(firstLine))).toEqual(['Question 0', 'Question 2']);
+  // The selection has ended: the list follows the delete.
+  await expect(app.getByTestId('historyEntry-1')).toContainText('Question 2');
+  await expect(app.getByTestId('historyEntry-2')).toHaveCount(0);
 });

@@ -2,11 +2,16 @@
 import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import { createLocalServices } from '../../server/completion-service';
 
 import { _decodeErrorResponse, ApiBaseHelper } from '@/completion/api-base-helper';
-import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
+import {
+  ErrorException,
+  FetchDataException,
+  ReplyTooLargeException,
+} from '@/completion/app-exceptions';
 import { Repository } from '@/completion/repository';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
 import { createLocalRemoteConfig, memoryStore } from '@/config/remote-config/local-source';
@@ -271,5 +276,123 @@ describe('_decodeErrorResponse', () => {
 
   it('gives "Unknown Error" when there is no response', () => {
     expect(_decodeErrorResponse({})).toEqual({ code: '', message: 'Unknown Error' });
+  });
+});
+
+describe('the reply is bounded as a whole', () => {
+  let replier: http.Server;
+  let url: string;
+  let answer: (res: http.ServerResponse) => void = (res) => res.end();
+
+  beforeAll(async () => {
+    replier = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => answer(res));
+    });
+    await new Promise<void>((resolve) => replier.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(replier.address() as AddressInfo).port}/v1/completions`;
+  });
+
+  afterAll(async () => {
+    replier.closeAllConnections();
+    await new Promise((resolve) => replier.close(resolve));
+  });
+
+  afterEach(() => overrideSettings({ receiveTimeoutMs: 60_000 }));
+
+  /** How far a reply got before the client went: its decoded bytes, and whether it was all sent. */
+  interface Written {
+    bytes: number;
+    finished: boolean;
+  }
+
+  /**
+   * Answers 200 with `head`, then `chunk` every `everyMs` (0: as fast as the client takes it)
+   * until `total` bytes or until the client goes; gzipped when `gzip`.
+   */
+  function stream(head: string, chunk: string, everyMs: number, total: number, gzip = false) {
+    let done!: (written: Written) => void;
+    const written = new Promise<Written>((resolve) => (done = resolve));
+    answer = (res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      });
+      const out = gzip ? zlib.createGzip() : res;
+      if (gzip) out.pipe(res);
+      let bytes = 0;
+      let gone = false;
+      res.on('close', () => {
+        gone = true;
+        done({ bytes, finished: res.writableFinished });
+      });
+      const write = (text: string) => {
+        bytes += Buffer.byteLength(text);
+        return out.write(text);
+      };
+      write(head);
+      const next = () => {
+        if (gone) return;
+        if (bytes >= total) {
+          out.end();
+          return;
+        }
+        const ready = write(chunk);
+        if (everyMs > 0) setTimeout(next, everyMs);
+        else if (ready) setImmediate(next);
+        else out.once('drain', next);
+      };
+      next();
+    };
+    return written;
+  }
+
+  it.each([
+    ['', false],
+    [', also when its timer never fires (a page kept busy)', true],
+  ])(
+    'a 200 that starts its JSON and then drips a space at a time is ended at the receive limit%s',
+    async (_how, starved) => {
+      overrideSettings({ receiveTimeoutMs: 300 });
+      // A space every 20 ms, for four seconds.
+      const written = stream('{"id":"cmpl-drip",', ' ', 20, 200);
+      // The receive limit's timer is the first one the request sets.
+      if (starved) jest.spyOn(globalThis, 'setTimeout').mockImplementationOnce(() => 0 as never);
+      expect(await new ApiBaseHelper().post(url, BODY)).toBeNull();
+      jest.restoreAllMocks();
+      expect(logged()).toContain('unable to connect to the server');
+      expect(logged().some((l) => l.includes('failed') && l.includes('receive limit'))).toBe(true);
+      // The client went long before the drip was over.
+      expect((await written).finished).toBe(false);
+    },
+  );
+
+  const LIMIT = 1024 * 1024;
+  const HEAD = '{"choices":[{"text":"';
+
+  it.each([
+    ['as it is', false],
+    ['gzipped (it counts as it inflates)', true],
+  ])('a reply sent %s is cut at the reply limit and cannot be read', async (_how, gzip) => {
+    const written = stream(HEAD, 'x'.repeat(64 * 1024), 0, 64 * LIMIT, gzip);
+    const outcome = new ApiBaseHelper(LIMIT).post(url, BODY);
+    await expect(outcome).rejects.toBeInstanceOf(ReplyTooLargeException);
+    await expect(outcome).rejects.toBeInstanceOf(FetchDataException);
+    expect(logged().some((l) => l.includes('failed') && l.includes('reply limit'))).toBe(true);
+    if (!gzip) {
+      // Not read to its end: the client stopped a few buffers past the limit.
+      const { bytes, finished } = await written;
+      expect(finished).toBe(false);
+      expect(bytes).toBeLessThan(16 * LIMIT);
+    }
+  });
+
+  it('a reply just under the reply limit is read whole', async () => {
+    const text = 'y'.repeat(LIMIT - 100);
+    void stream(`${HEAD}${text}","index":0,"finish_reason":"stop"}]}`, '', 0, 0);
+    const outcome = (await new ApiBaseHelper(LIMIT).post(url, BODY)) as {
+      choices: { text: string }[];
+    };
+    expect(outcome.choices[0]!.text).toBe(text);
   });
 });

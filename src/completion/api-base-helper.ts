@@ -1,4 +1,8 @@
-import { ErrorException, FetchDataException } from '@/completion/app-exceptions';
+import {
+  ErrorException,
+  FetchDataException,
+  ReplyTooLargeException,
+} from '@/completion/app-exceptions';
 import { connectLimit } from '@/completion/connect-limit';
 import type { JsonValue } from '@/completion/text-completion-model';
 import { FBRemoteHelper } from '@/config/fb-remote-helper';
@@ -7,6 +11,13 @@ import { settings } from '@/core/settings';
 
 /** What `post` hands back: the decoded reply, a service error, or null when the exchange broke. */
 export type PostOutcome = JsonValue | ErrorException;
+
+/**
+ * The most reply bytes read, decoded (a compressed reply counts as it inflates). Far above
+ * any answer of the model's 500 tokens and above what the history can keep (16 MiB), yet it
+ * bounds what a reply can take of the page's memory and of its main thread.
+ */
+export const REPLY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /** Per-request options: the headers, built anew for every request. */
 export interface RequestOptions {
@@ -90,16 +101,56 @@ const exchangeLog = {
     log.debug('response headers: ' + headerLines(headers));
     log.debug('response body: ' + body);
   },
-  failure(url: string, how: Broken, error: unknown): void {
+  failure(url: string, how: Broken | 'reply limit', error: unknown): void {
     log.debug(`<-- failed ${url}: ${how}: ${describeError(error)}`);
   },
 };
 
+/** The receive limit ran out while the reply was being read. */
+class ReceiveExpired extends Error {}
+
+/**
+ * The whole body as text, read as it streams: ended at `deadline` (checked at every chunk, so
+ * a timer that fires late cannot stretch it) and past `limit` bytes. Where the platform hands
+ * the body over whole (React Native), the receive timer alone ends it.
+ */
+async function readBody(response: Response, deadline: number, limit: number): Promise<string> {
+  const reader = typeof TextDecoder === 'function' ? response.body?.getReader() : undefined;
+  if (reader === undefined) {
+    const text = await response.text();
+    if (text.length > limit) throw new ReplyTooLargeException(limit);
+    return text;
+  }
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > limit) throw new ReplyTooLargeException(limit);
+      if (Date.now() >= deadline) throw new ReceiveExpired('the receive limit ran out');
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+  } catch (error) {
+    // The rest of the reply is not wanted: the connection goes.
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 /** Owns the HTTP exchange of the run: headers, logging, time limits and the mapping of outcomes. */
 export class ApiBaseHelper {
+  /** `replyLimitBytes`: the most reply bytes read; tests set a small one. */
+  constructor(private readonly replyLimitBytes = REPLY_LIMIT_BYTES) {}
+
   /**
    * Posts `body` unchanged. A 200 gives the decoded JSON, a failure status a returned
-   * ErrorException, a broken exchange null; a non-JSON 200 body and other 2xx statuses throw.
+   * ErrorException, a broken exchange null; a non-JSON 200 body, other 2xx statuses and a
+   * reply past the reply limit throw.
    */
   async post(url: string, body: string): Promise<PostOutcome> {
     log.debug('Url ' + url);
@@ -149,6 +200,7 @@ export class ApiBaseHelper {
   ): Promise<{ status: number; text: string } | Broken> {
     const abort = new AbortController();
     let receiveExpired = false;
+    const deadline = Date.now() + receiveTimeoutMs;
     const timer = setTimeout(() => {
       receiveExpired = true;
       abort.abort(new Error(`no complete reply within ${receiveTimeoutMs} ms`));
@@ -159,14 +211,19 @@ export class ApiBaseHelper {
     exchangeLog.request(url, headers, body);
     try {
       const response = await fetch(url, { method: 'POST', headers, body, signal: abort.signal });
-      const text = await response.text();
+      const text = await readBody(response, deadline, this.replyLimitBytes);
       exchangeLog.response(url, response.status, response.headers, text);
       return { status: response.status, text };
     } catch (error) {
-      // fetch rejects only for a broken exchange: a network failure or one of our limits.
+      if (error instanceof ReplyTooLargeException) {
+        abort.abort(error);
+        exchangeLog.failure(url, 'reply limit', error);
+        throw error;
+      }
+      // Anything else is a broken exchange: a network failure or one of our time limits.
       const how: Broken = connect.expired()
         ? 'connect limit'
-        : receiveExpired
+        : receiveExpired || error instanceof ReceiveExpired
           ? 'receive limit'
           : 'failed';
       exchangeLog.failure(url, how, error);

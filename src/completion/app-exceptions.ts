@@ -32,3 +32,11 @@ export class ErrorException extends AppException {
     this.status = status;
   }
 }
+
+/** A reply longer than the client reads (thrown); it counts as a reply that cannot be read. */
+export class ReplyTooLargeException extends FetchDataException {
+  constructor(limitBytes: number) {
+    super(`the reply is longer than ${limitBytes} bytes; the rest was not read`);
+    this.name = 'ReplyTooLargeException';
+  }
+}

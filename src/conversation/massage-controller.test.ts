@@ -37,7 +37,18 @@ jest.mock('expo-constants', () => {
 
 // The current route's argument map, as the chat screen and its openers leave it.
 let mockArgs: Record<string, string> = {};
-jest.mock('@/routes/navigation', () => ({ Nav: { arguments: () => mockArgs } }));
+// Whether the route was opened by the app itself and not yet claimed (claimed once).
+let mockOpened = false;
+jest.mock('@/routes/navigation', () => ({
+  Nav: {
+    arguments: () => mockArgs,
+    claimOpening: () => {
+      const opened = mockOpened;
+      mockOpened = false;
+      return opened;
+    },
+  },
+}));
 
 const KEY = 'sk-conversation-test-key';
 let server: http.Server;
@@ -72,8 +83,9 @@ async function stored() {
  * Builds the controller the way the chat route does: lazily, at the screen's first lookup.
  * `ready` settles once its ready step (after the next frame) has run.
  */
-function openChat(args: Record<string, string>, routeKey = 'chat-route') {
+function openChat(args: Record<string, string>, routeKey = 'chat-route', byApp = true) {
   mockArgs = args;
+  mockOpened = byApp;
   const original = MassageController.prototype.onReady;
   const ready = new Promise<void>((resolve) => {
     jest.spyOn(MassageController.prototype, 'onReady').mockImplementation(function (
@@ -224,6 +236,19 @@ describe('MassageController', () => {
     // The time the reply was processed, not some fixed date.
     expect(records[0]!.createdAt.getTime()).toBeGreaterThanOrEqual(Math.floor(asked / 1000) * 1000);
     expect(records[0]!.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('a chat that history navigation put back sends and stores nothing; a question sent from it goes', async () => {
+    const { controller, ready } = openChat({ question: 'Asked before' }, 'chat-route', false);
+    await ready;
+    expect(await requests()).toEqual([]);
+    expect(controller.state).toBe(ApiState.notFound);
+    expect(controller.messages).toEqual([]);
+
+    mockArgs.question = 'Asked now';
+    await controller.getTextCompletion();
+    expect(await requests()).toEqual([completionBody('Asked now')]);
+    expect((await stored()).map((r) => r.question)).toEqual(['Asked now']);
   });
 
   it('on a reopened exchange sends and stores nothing; a follow-up question is sent and stored', async () => {

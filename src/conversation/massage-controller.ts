@@ -84,9 +84,13 @@ export class MassageController extends Controller {
   }
 
   override onReady(): void {
+    // Only the user's own send opens a chat that asks: a chat that Back, Forward or a reload
+    // brought back shows what it has and sends nothing. Claimed first, so it is used up
+    // whatever the switch says.
+    const sentByUser = Nav.claimOpening();
     if (FBRemoteHelper.isGptEnabled() !== true) return;
     // A reopened exchange carries its stored answer and sends nothing.
-    if (Nav.arguments().answer == null) void this.getTextCompletion();
+    if (sentByUser && Nav.arguments().answer == null) void this.getTextCompletion();
   }
 
   /** Sends the route's current question; every failure ends in `error`, nothing is thrown. */

@@ -18,6 +18,25 @@ export const exportedBanner = {
   durationMs: 1000,
 } as const;
 
+/**
+ * Told once after an export whose selection held `missing` chats that were deleted (in
+ * another tab) before their turn came; the others were exported as usual.
+ */
+export function notExportedBanner(missing: number): {
+  title: string;
+  message: string;
+  durationMs: number;
+} {
+  return {
+    title: 'PDF NOT EXPORTED',
+    message:
+      missing === 1
+        ? 'Not exported: this chat was deleted.'
+        : `Not exported: ${missing} of these chats were deleted.`,
+    durationMs: 3000,
+  };
+}
+
 /** What an export needs from the outside world; tests pass fakes. */
 export interface PdfExportDeps {
   savePdf: FilesApi['savePdf'];

@@ -1,13 +1,10 @@
-import { observable } from 'mobx';
+import { observable, runInAction, when } from 'mobx';
 
 import { AnswerHistory, ChatModel } from '@/history/store/chat-model';
 import type { HistoryEditing, HistoryEditingState } from '@/history/history-editing';
 import { HistoryList } from '@/history/history-list';
-import {
-  HistoryListState,
-  type HistorySource,
-  notExportedBanner,
-} from '@/history/history-list-state';
+import { notExportedBanner } from '@/export/pdf-export-service';
+import { HistoryListState, type HistorySource } from '@/history/history-list-state';
 import { memoryHistory, memoryPages, questionsOf } from '@/test/memory-history';
 import { captureLog } from '@/test/log-capture';
 
@@ -49,7 +46,12 @@ function pending<T>(): Pending<T> {
 /** The screen's state over a fake history, a plain observable editing state and recorded exports. */
 function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingState> = {}) {
   const deletions: { id: number; done: Pending<void> }[] = [];
+  // Committed changes of the store, as the history controller counts them.
+  const changes = observable.box(0);
   const source: HistorySource = {
+    get updates() {
+      return changes.get();
+    },
     getHistory: jest.fn(() => memoryHistory(records)),
     deleteHistoryElement: jest.fn((id: number) => {
       const done = pending<void>();
@@ -84,7 +86,8 @@ function setup(records: ChatModel[] = three(), editing: Partial<HistoryEditingSt
     },
   });
   const state = new HistoryListState({ source, editing: home, exportPdf, showBanner, openChat });
-  return { state, home, source, deletions, exports, exportPdf, openChat, banners };
+  const changed = () => runInAction(() => changes.set(changes.get() + 1));
+  return { state, home, source, deletions, exports, exportPdf, openChat, banners, changed };
 }
 
 /** The plain editing state, without its actions. */
@@ -110,6 +113,56 @@ describe('loading', () => {
     await reading;
     expect(state.status).toBe('list');
     expect(questionsOf(state.list!)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('a change committed while the first read runs is read again, and the newer list is shown', async () => {
+    const { state, source, changed } = setup();
+    const early = pending<HistoryList>();
+    (source.getHistory as jest.Mock)
+      .mockReturnValueOnce(early.promise)
+      .mockReturnValueOnce(memoryHistory([...three(), record(4, 'D')]));
+    const stop = state.follow();
+    const first = state.load();
+    changed();
+    // One read at a time: the change waits for the read under way.
+    expect(source.getHistory).toHaveBeenCalledTimes(1);
+    early.resolve(await memoryHistory(three()));
+    await first;
+    await when(() => state.loaded);
+    expect(source.getHistory).toHaveBeenCalledTimes(2);
+    expect(questionsOf(state.list!)).toEqual(['A', 'B', 'C', 'D']);
+    stop();
+  });
+
+  it('follows later changes while the list stays shown, and stops when told', async () => {
+    const { state, source, changed } = await loaded();
+    const stop = state.follow();
+    (source.getHistory as jest.Mock).mockReturnValueOnce(memoryHistory([record(1, 'A')]));
+    changed();
+    expect(state.status).toBe('list');
+    expect(state.loaded).toBe(false);
+    await when(() => state.loaded);
+    expect(questionsOf(state.list!)).toEqual(['A']);
+
+    stop();
+    changed();
+    expect(source.getHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it('an open export selection holds the list still; the change is read once it ends', async () => {
+    const { state, source, changed } = await loaded();
+    const stop = state.follow();
+    state.choosePdfExportOption();
+    state.toggle(1);
+    changed();
+    changed();
+    expect(source.getHistory).toHaveBeenCalledTimes(1);
+    (source.getHistory as jest.Mock).mockReturnValueOnce(memoryHistory([record(1, 'A')]));
+    await state.answerExport(false);
+    await when(() => state.loaded);
+    expect(source.getHistory).toHaveBeenCalledTimes(2);
+    expect(questionsOf(state.list!)).toEqual(['A']);
+    stop();
   });
 
   it('tells an empty history from a failed read', async () => {
@@ -300,34 +353,40 @@ describe('export dialog', () => {
       return ctx;
     }
 
-    const told = `${notExportedBanner.title}: Not exported: this chat was deleted.`;
+    const told = (missing: number) => {
+      const { title, message } = notExportedBanner(missing);
+      return `${title}: ${message}`;
+    };
 
-    it('each is told by a banner in its turn; the others are exported as usual', async () => {
+    it('they are counted and told once, after the last export; the others are exported as usual', async () => {
       const { state, exports, banners } = await readThenDeleted([2, 4]);
       const logs = captureLog();
       await state.answerExport(true);
       logs.stop();
       expect(exports.map((e) => e.text)).toEqual(['A\nanswer 1', 'C\nanswer 3']);
-      await flush();
-      // A's file is still being written: B's banner waits behind it.
-      expect(banners).toEqual([]);
       exports[0]!.done.resolve();
       await flush();
-      expect(banners).toEqual([told]);
+      // C's file is still being written: the count waits behind it.
+      expect(banners).toEqual([]);
       // A failed export holds nobody up either.
       exports[1]!.done.reject(new Error('disk full'));
       await flush();
-      expect(banners).toEqual([told, told]);
+      expect(banners).toEqual(['PDF NOT EXPORTED: Not exported: 2 of these chats were deleted.']);
       expect(logs.text()).toContain('History: record 2 was not exported: it is no longer stored');
       expect(logs.text()).toContain('History: record 4 was not exported');
     });
 
-    it('with every selected entry gone, nothing is exported and each is told', async () => {
-      const { state, exportPdf, banners } = await readThenDeleted([1, 2, 3, 4]);
+    it.each([
+      [[3], 'Not exported: this chat was deleted.'],
+      [[1, 2, 3, 4], 'Not exported: 4 of these chats were deleted.'],
+    ])('with %j gone, the rest is exported and one banner says "%s"', async (gone, message) => {
+      const { state, exports, banners } = await readThenDeleted(gone);
       await state.answerExport(true);
+      exports.forEach((e) => e.done.resolve());
       await flush();
-      expect(exportPdf).not.toHaveBeenCalled();
-      expect(banners).toEqual([told, told, told, told]);
+      expect(exports).toHaveLength(4 - gone.length);
+      expect(banners).toEqual([`PDF NOT EXPORTED: ${message}`]);
+      expect(banners).toEqual([told(gone.length)]);
     });
 
     it('with none gone, no banner but the exports', async () => {

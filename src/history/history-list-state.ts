@@ -1,6 +1,7 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
 
 import { describeError, log } from '@/core/log';
+import { notExportedBanner } from '@/export/pdf-export-service';
 import type { ChatModel } from '@/history/store/chat-model';
 import type { HistoryList } from '@/history/history-list';
 import {
@@ -22,6 +23,8 @@ export type EntryControl = 'none' | 'delete' | 'select';
 
 /** The stored history as the screen reads and edits it. */
 export interface HistorySource {
+  /** Counts the committed changes of the stored history, this tab's and other tabs'; observable. */
+  readonly updates: number;
   getHistory(): Promise<HistoryList>;
   deleteHistoryElement(id: number): Promise<void>;
 }
@@ -36,13 +39,6 @@ export interface HistoryListDeps {
   /** Reopens a stored exchange in the chat screen. */
   openChat: (args: { question: string; answer: string }) => void;
 }
-
-/** Told for a selected entry that another tab deleted after this list was read. */
-export const notExportedBanner = {
-  title: 'PDF NOT EXPORTED',
-  message: 'Not exported: this chat was deleted.',
-  durationMs: 3000,
-} as const;
 
 /** Question and answer of a record; an absent one is the empty text. */
 export function exchangeOf(record: ChatModel): { question: string; answer: string } {
@@ -60,20 +56,29 @@ export class HistoryListState {
   list: HistoryList | null = null;
   optionsOpen = false;
   exportDialogOpen = false;
+  /** True while a read of the history is under way, the first or a later one. */
+  reading = false;
 
   private loads = 0;
+  /** The read under way, if any; a change meanwhile is picked up when it settles. */
+  private current: number | null = null;
+  /** A change arrived while an export selection held the positions: read once it ends. */
+  private stale = false;
 
   constructor(private readonly deps: HistoryListDeps) {
-    makeObservable<HistoryListState, '_settle'>(this, {
+    makeObservable<HistoryListState, '_settle' | 'read'>(this, {
       status: observable,
       list: observableRef,
       optionsOpen: observable,
       exportDialogOpen: observable,
+      reading: observable,
+      loaded: computed,
       count: computed,
       control: computed,
       exportBarShown: computed,
       exportLabel: computed,
       load: action,
+      read: action,
       _settle: action,
       longPress: action,
       closeOptions: action,
@@ -85,6 +90,11 @@ export class HistoryListState {
       dismissExportDialog: action,
       answerExport: action,
     });
+  }
+
+  /** The list shown is read and no read is under way: what the screen shows is what it read last. */
+  get loaded(): boolean {
+    return this.status !== 'pending' && !this.reading;
   }
 
   /** Number of entries, all of them, read or not. */
@@ -117,22 +127,68 @@ export class HistoryListState {
 
   /** Reads the history again (every build of the screen); the latest read wins. */
   load(): Promise<void> {
-    const load = ++this.loads;
     this.status = 'pending';
+    return this.read();
+  }
+
+  /**
+   * Follows the stored history while the screen is shown: every committed change, this
+   * tab's or another's, is read again. Answers the stop.
+   */
+  follow(): () => void {
+    const stopChanges = reaction(
+      () => this.deps.source.updates,
+      () => this.refresh(),
+    );
+    const stopEditing = reaction(
+      () => this.deps.editing.exportMode,
+      (on) => {
+        if (!on && this.stale) this.refresh();
+      },
+    );
+    return () => {
+      stopChanges();
+      stopEditing();
+    };
+  }
+
+  /**
+   * Reads the list again after a change, showing the one there is meanwhile. An export
+   * selection is kept by position, so while one is open the read waits until it ends.
+   */
+  refresh(): void {
+    if (this.current !== null) return;
+    if (this.deps.editing.exportMode) {
+      this.stale = true;
+      return;
+    }
+    this.stale = false;
+    void this.read();
+  }
+
+  private read(): Promise<void> {
+    const load = ++this.loads;
+    this.current = load;
+    this.reading = true;
+    const changesAt = this.deps.source.updates;
     return this.deps.source.getHistory().then(
-      (list) => this._settle(load, list),
+      (list) => this._settle(load, list, changesAt),
       (error: unknown) => {
         log.debug(`History: reading the history failed: ${describeError(error)}`);
-        this._settle(load, null);
+        this._settle(load, null, changesAt);
       },
     );
   }
 
-  private _settle(load: number, list: HistoryList | null): void {
+  private _settle(load: number, list: HistoryList | null, changesAt: number): void {
     if (load !== this.loads) return;
+    this.current = null;
+    this.reading = false;
     this.list = list;
     // A failed read is not an empty history: the records are still there.
     this.status = list === null ? 'failed' : list.length > 0 ? 'list' : 'empty';
+    // A change committed while this read ran may have landed after it: read once more.
+    if (this.deps.source.updates !== changesAt) this.refresh();
   }
 
   /** Tapping an entry reopens it, except while an editing state is on. */
@@ -197,9 +253,9 @@ export class HistoryListState {
 
   /**
    * "Yes" exports every selected entry, in list order, one file each, reading exactly the
-   * selected records; both answers end the mode. An entry deleted since the list was read
-   * (in another tab) is told by a banner in its turn; the others export as usual. Resolves
-   * once the files are started.
+   * selected records; both answers end the mode. Entries deleted since the list was read
+   * (in another tab) are counted and told by one banner after the others, which export as
+   * usual. Resolves once the files are started.
    */
   answerExport(yes: boolean): Promise<void> {
     const list = this.list;
@@ -223,22 +279,25 @@ export class HistoryListState {
       selected.filter((index) => list.idAt(index) === undefined).map((i) => list.ensure(i)),
     );
     const records = new Map((await list.recordsAt(selected)).map((r) => [r.id, r] as const));
-    // Exports run one after another; a banner for a missing entry waits for those before it.
-    let before: Promise<unknown> = Promise.resolve();
+    // Exports run one after another; the count of missing entries is told after the last.
+    let last: Promise<unknown> = Promise.resolve();
+    let missing = 0;
     for (const index of selected) {
       const id = list.idAt(index);
       if (id === undefined) continue;
       const record = records.get(id);
       if (record === undefined) {
         log.debug(`History: record ${id} was not exported: it is no longer stored`);
-        const { title, message, durationMs } = notExportedBanner;
-        before = before.then(() => this.deps.showBanner(title, message, durationMs));
+        missing++;
         continue;
       }
       const { question, answer } = exchangeOf(record);
-      before = this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
+      last = this.deps.exportPdf(`${question}\n${answer}`).catch((error: unknown) => {
         log.debug(`History: exporting record ${record.id} failed: ${describeError(error)}`);
       });
     }
+    if (missing === 0) return;
+    const { title, message, durationMs } = notExportedBanner(missing);
+    void last.then(() => this.deps.showBanner(title, message, durationMs));
   }
 }

@@ -134,3 +134,69 @@ it('does not list records stored after it was built', async () => {
   expect(list.length).toBe(5);
   expect((await list.all()).map((r) => r.question)).toEqual(['Q0', 'Q1', 'Q2', 'Q3', 'Q4']);
 });
+
+describe('another tab writes while the list opens', () => {
+  /** The collection, with its summary read only once `before` has run (as if a write landed between). */
+  function summaryAfter(before: () => Promise<unknown>) {
+    const pages = db.chatModels;
+    return {
+      summary: async () => {
+        await before();
+        return pages.summary();
+      },
+      readPage: pages.readPage.bind(pages),
+      readKeys: pages.readKeys.bind(pages),
+      readByIds: pages.readByIds.bind(pages),
+    };
+  }
+
+  it.each([
+    ['an empty history', 0, 2],
+    ['a first page that ran out', 4, 3],
+    ['a first page that did not run out', 25, 3],
+  ])(
+    'a first page read before the write and a count read after it list every record of %s',
+    async (_what, already, written) => {
+      await store(already);
+      const list = await HistoryList.open(
+        summaryAfter(() => store(written)),
+        10,
+      );
+      expect(list.length).toBe(already + written);
+      expect((await list.all()).map((r) => r.question)).toHaveLength(already + written);
+    },
+  );
+});
+
+describe('a record counter that disagrees with the store', () => {
+  /** The collection with its count replaced by `count`, as a build that kept it wrong left it. */
+  function counting(count: number) {
+    const pages = db.chatModels;
+    return {
+      summary: async () => ({ ...(await pages.summary()), count }),
+      readPage: pages.readPage.bind(pages),
+      readKeys: pages.readKeys.bind(pages),
+      readByIds: pages.readByIds.bind(pages),
+    };
+  }
+
+  it.each([
+    ['none', 0],
+    ['fewer than the first page', 3],
+    ['fewer than there are', 15],
+    ['more than there are', 60],
+  ])('that says %s: the list ends with every record and no more', async (_what, count) => {
+    await store(30);
+    const list = await HistoryList.open(counting(count), 10);
+    expect(list.length).toBeGreaterThan(0);
+    // Reading the rows as a view does: each row once, and on to whatever the length is then.
+    for (let index = 0; index < list.length; index++) {
+      if (list.at(index) === undefined) await list.ensure(index);
+      await list.ensure(index);
+    }
+    expect(list.length).toBe(30);
+    expect((await list.all()).map((r) => r.question)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `Q${i}`),
+    );
+  });
+});

@@ -50,21 +50,31 @@ export class HistoryList {
     private readonly pageSize: number,
   ) {
     this.length = count;
-    makeObservable<HistoryList, 'settle'>(this, {
+    makeObservable<HistoryList, 'settle' | 'appendKeys'>(this, {
       length: observable,
       revision: observable,
       settle: action,
+      appendKeys: action,
       removeId: action,
     });
   }
 
-  /** Reads the count and the first page together; the first screenful is there when this resolves. */
+  /**
+   * Reads the count and the first page together; the first screenful is there when this
+   * resolves. The two are separate reads, and another tab may write between them: a first
+   * page that ran out below the last id the count was read with was read before that write,
+   * so it is read again, up to that id. New records only ever get higher ids, so a first
+   * page that did not run out is a true start of the list whatever came after it.
+   */
   static async open(source: HistoryPages, pageSize = PAGE_SIZE): Promise<HistoryList> {
-    const [summary, first] = await Promise.all([
+    const [summary, early] = await Promise.all([
       source.summary(),
       source.readPage(-Infinity, Infinity, pageSize),
     ]);
     const upTo = summary.lastId ?? -Infinity;
+    const seenTo = early.seen[early.seen.length - 1] ?? -Infinity;
+    const first =
+      early.exhausted && seenTo < upTo ? await source.readPage(-Infinity, upTo, pageSize) : early;
     const list = new HistoryList(source, upTo, summary.count, pageSize);
     list.settle(-Infinity, upTo, first);
     return list;
@@ -80,6 +90,8 @@ export class HistoryList {
       // Touched last, evicted last.
       this.records.delete(id!);
       this.records.set(id!, kept);
+      // The last row reached: the keys past it are read, in case the count was short.
+      if (!this.keysDone && index === this.length - 1) void this.ensure(index);
       return kept.record;
     }
     void this.ensure(index);
@@ -148,7 +160,10 @@ export class HistoryList {
 
   private async loadWindow(start: number): Promise<void> {
     const end = start + this.pageSize;
-    while (!this.keysDone && this.ids.length < end) {
+    // The last window reads the keys to the end: records past a count that was too low
+    // are listed too.
+    const toEnd = end >= this.length;
+    while (!this.keysDone && (toEnd || this.ids.length < end)) {
       const last = this.keysTo;
       const want = Math.max(KEY_CHUNK, end - this.ids.length);
       const keys = await this.source.readKeys(last, this.upTo, want);
@@ -194,6 +209,9 @@ export class HistoryList {
       }
     }
     if (done) this.keysDone = true;
+    const before = this.length;
+    this.fitLength();
+    if (this.length !== before) this.revision++;
   }
 
   /** Takes in a page read over (after, upTo]. */
@@ -226,8 +244,18 @@ export class HistoryList {
         this.length = Math.max(this.ids.length, this.length - 1);
       }
     }
-    if (this.keysDone) this.length = this.ids.length;
+    this.fitLength();
     this.revision++;
+  }
+
+  /**
+   * The count is where the length starts, not what it must be: it may have been written by
+   * a build or a tab that kept it wrong. Once every key has been read the length is exact,
+   * and it is never shorter than the ids already known.
+   */
+  private fitLength(): void {
+    if (this.keysDone) this.length = this.ids.length;
+    else if (this.length < this.ids.length) this.length = this.ids.length;
   }
 
   private keep(record: ChatModel, bytes: number): void {

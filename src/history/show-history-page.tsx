@@ -42,6 +42,8 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
   useEffect(() => {
     void state.load();
   }, [state, themeName]);
+  // Writes and deletes of this tab and of others show while the screen is there.
+  useEffect(() => state.follow(), [state]);
 
   return (
     <View testID="historyPage" style={[styles.page, { backgroundColor: colors.page }]}>
@@ -64,6 +66,8 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
         }
       />
       <HistoryEntries state={state} colors={colors} />
+      {/* Says that the list is read and no read is under way. */}
+      {state.loaded ? <View testID="historyLoaded" style={styles.marker} /> : null}
       <HistoryOptionsSheet state={state} colors={colors} />
       <ConfirmDialog
         visible={state.exportDialogOpen}
@@ -81,5 +85,6 @@ export const ShowHistoryPage = observer(function ShowHistoryPage({ host }: { hos
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  marker: { position: 'absolute', width: 0, height: 0 },
   title: { fontFamily: fonts.horizon },
 });

@@ -38,6 +38,7 @@ function TestApp() {
     >
       <Stack.Navigator initialRouteName="/homeview" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/homeview">{() => <Text>home</Text>}</Stack.Screen>
+        <Stack.Screen name="/examples">{() => <Text>examples</Text>}</Stack.Screen>
         <Stack.Screen name="/chat_text">
           {({ route }) => (
             <RouteScope routeKey={route.key} binding={binding}>
@@ -100,4 +101,46 @@ it('clear and open leaves only the named route and releases the others', async (
   await step(() => Nav.offAllNamed('/homeview'));
   expect(Nav.stack()).toEqual(['/homeview']);
   expect(seen[0]!.closed).toBe(true);
+});
+
+describe("claimOpening: only the app's own open acts", () => {
+  it('is true once for a route the app opened, and false for the same route put back as Forward does', async () => {
+    render(<TestApp />);
+    await step(() => Nav.toNamed('/chat_text', { question: 'Hi' }));
+    // The browser's history keeps the whole state of each entry, params included.
+    const forward = navigationRef.getRootState();
+    expect(Nav.claimOpening()).toBe(true);
+    expect(Nav.claimOpening()).toBe(false);
+
+    await step(() => Nav.back());
+    await step(() => navigationRef.resetRoot(forward));
+    expect(Nav.stack()).toEqual(['/homeview', '/chat_text']);
+    expect(Nav.arguments()).toEqual({ question: 'Hi' });
+    expect(Nav.claimOpening()).toBe(false);
+  });
+
+  it.each([
+    ['a route opened without arguments', () => Nav.toNamed('/examples')],
+    [
+      'a route put there with params that no open of the app gave',
+      () =>
+        navigationRef.resetRoot({
+          index: 1,
+          routes: [{ name: '/homeview' }, { name: '/chat_text', params: { question: 'Hi' } }],
+        }),
+    ],
+  ])('is false for %s', async (_name, open) => {
+    render(<TestApp />);
+    await step(open);
+    expect(Nav.claimOpening()).toBe(false);
+  });
+
+  it('each open of the app gets its own claim, also when an earlier one was never claimed', async () => {
+    render(<TestApp />);
+    await step(() => Nav.toNamed('/chat_text', { question: 'First' }));
+    await step(() => Nav.back());
+    await step(() => Nav.toNamed('/chat_text', { question: 'Second' }));
+    expect(Nav.arguments()).toEqual({ question: 'Second' });
+    expect(Nav.claimOpening()).toBe(true);
+  });
 });

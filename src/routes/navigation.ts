@@ -25,6 +25,16 @@ let knownKeys = new Set<string>();
 /** Opens requested before the container is ready run once it is. */
 let pending: (() => void)[] = [];
 
+/**
+ * Param of a route that the app itself opened with arguments: a token that its page can
+ * claim once. The browser's Back and Forward put earlier routes back with their params, so
+ * params alone cannot tell the user's own open from a replay of it; a claimed token can.
+ */
+const OPENING = 'opening';
+/** Tokens of the app's own opens that no page has claimed yet. */
+const unclaimed = new Set<string>();
+let lastOpening = 0;
+
 function routeKeys(state: AnyState | undefined): string[] {
   if (!state) return [];
   const keys: string[] = [];
@@ -50,7 +60,13 @@ export const Nav = {
     const [args] = params;
     whenReady(() => {
       if (navigationRef.getCurrentRoute()?.name === name) return;
-      navigationRef.dispatch(StackActions.push(name, args ? { ...args } : undefined));
+      if (!args) {
+        navigationRef.dispatch(StackActions.push(name));
+        return;
+      }
+      const opening = `${++lastOpening}`;
+      unclaimed.add(opening);
+      navigationRef.dispatch(StackActions.push(name, { ...args, [OPENING]: opening }));
     });
   },
 
@@ -83,10 +99,23 @@ export const Nav = {
     let map = argumentMaps.get(key);
     if (!map) {
       map = {};
-      for (const [k, v] of Object.entries(params ?? {})) if (typeof v === 'string') map[k] = v;
+      for (const [k, v] of Object.entries(params ?? {})) {
+        if (k !== OPENING && typeof v === 'string') map[k] = v;
+      }
       argumentMaps.set(key, map);
     }
     return map;
+  },
+
+  /**
+   * True once for the current route when the app's own navigation opened it in this page's
+   * life; false ever after, and for a route that Back, Forward, a reload or an address
+   * brought back. A page acts on its arguments only when this is true.
+   */
+  claimOpening(): boolean {
+    const route = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+    const opening = (route?.params as Record<string, unknown> | undefined)?.[OPENING];
+    return typeof opening === 'string' && unclaimed.delete(opening);
   },
 
   /** Names of the routes on the stack, bottom first. */
@@ -118,5 +147,6 @@ export const Nav = {
     argumentMaps.clear();
     knownKeys = new Set();
     pending = [];
+    unclaimed.clear();
   },
 };

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import BetterSqlite3 from 'better-sqlite3';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -527,6 +527,56 @@ async function rawContents(factory: IDBFactory, name: string) {
 }
 
 describe('IndexedDB written by someone else', () => {
+  it('a database created only in part that another page completes and writes meanwhile keeps its counter', async () => {
+    // The stores are there, nothing in them: a creation another browser cut short.
+    const name = 'half-made';
+    const connect = (upgrade?: (db: globalThis.IDBDatabase) => void) =>
+      new Promise<globalThis.IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => upgrade?.(req.result);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    (
+      await connect((db) =>
+        ['meta', STORE].forEach((store) => db.createObjectStore(store, { autoIncrement: true })),
+      )
+    ).close();
+    const other = await connect();
+    // Right after this page has looked and found it empty, the other page completes the
+    // layout and stores a record.
+    const transaction = IDBDatabase.prototype.transaction;
+    let looked = false;
+    jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (this !== (other as unknown) && !looked && args[1] !== 'readwrite') {
+        looked = true;
+        const write = transaction.call(
+          other as unknown as IDBDatabase,
+          ['meta', STORE],
+          'readwrite',
+        );
+        for (const [key, value] of Object.entries(layout.meta))
+          write.objectStore('meta').put(value, key);
+        write.objectStore('meta').put('yes', 'added');
+        write.objectStore('meta').put(1, `count:${STORE}`);
+        write.objectStore(STORE).add(bytes(7).buffer);
+      }
+      return tx;
+    });
+    try {
+      opened.push(await openIndexedDbEngine(idbEnv(), name, layout));
+    } finally {
+      jest.restoreAllMocks();
+      other.close();
+    }
+    expect(looked).toBe(true);
+    expect(await rawContents(indexedDB, name)).toMatchObject({ counter: 1, keys: [1] });
+  });
+
   async function withThree(name: string): Promise<number[]> {
     const engine = await openIndexedDbEngine(idbEnv(), name, layout);
     const ids = await engine.write(async (w) => [
@@ -581,6 +631,33 @@ describe('IndexedDB written by someone else', () => {
     expect(await engine.readKeys(STORE, -Infinity, Infinity, 2)).toEqual(ids.slice(0, 2));
     expect(await engine.readKeys(STORE, -Infinity, Infinity, 3)).toEqual(ids);
   });
+
+  it.each([
+    ['0 beside three records', 0],
+    ['more records than keys up to the last', 99],
+    ['a text', 'three'],
+    ['nothing at all', undefined],
+  ])(
+    'a record counter that another page left at %s while this one is open gives way to the store count',
+    async (_what, planted) => {
+      const engine = await openIndexedDbEngine(idbEnv(), 'left-behind', layout);
+      opened.push(engine);
+      const ids = await engine.write(async (w) => [
+        await w.put(STORE, null, bytes(1)),
+        await w.put(STORE, null, bytes(2)),
+        await w.put(STORE, null, bytes(3)),
+      ]);
+      await tamper(indexedDB, 'left-behind', (_records, meta) =>
+        planted === undefined ? meta.delete(`count:${STORE}`) : meta.put(planted, `count:${STORE}`),
+      );
+      const logs = captureLog();
+      expect(await engine.summary(STORE)).toEqual({ count: 3, lastId: ids[2] });
+      logs.stop();
+      expect(logs.text()).toContain(
+        `history: the record counter of ${STORE} said ${String(planted)}`,
+      );
+    },
+  );
 
   it.each([
     ['0 while 50 records are there', 0, 50],

@@ -201,11 +201,23 @@ class IndexedDbEngine implements RecordEngine {
 
   async summary(store: string): Promise<StoreSummary> {
     const tx = this.db.transaction([store, META_STORE], 'readonly');
+    const records = tx.objectStore(store);
     const [counted, lastId] = await Promise.all([
       request(tx.objectStore(META_STORE).get(counterKey(store))),
-      this.lastKey(tx.objectStore(store)),
+      this.lastKey(records),
     ]);
-    return { count: Number(counted ?? 0), lastId };
+    const count = Number(counted);
+    // Records sit under distinct keys from 1 to the last one: a counter outside that was left
+    // behind by someone else, so the store is counted, in the same snapshot.
+    const possible =
+      Number.isSafeInteger(count) &&
+      (lastId === null ? count === 0 : count >= 1 && count <= lastId - FIRST_KEY + 1);
+    if (possible) return { count, lastId };
+    const actual = await request(records.count(this.range(-Infinity, Infinity) ?? undefined));
+    log.debug(
+      `history: the record counter of ${store} said ${String(counted)} beside records up to key ${String(lastId)}; the store holds ${actual} records`,
+    );
+    return { count: actual, lastId };
   }
 
   /** The highest record key, past keys of other kinds (they sort after numbers) and fractions. */
@@ -397,12 +409,21 @@ export async function openIndexedDbEngine(
       throw new EngineOpenError('foreign', `"${name}" does not have the stores of this layout`);
     }
     if (await isUnwritten(db, layout.stores)) {
-      log.debug(`history: "${name}" was created only in part; its layout is written now`);
-      const tx = db.transaction(META_STORE, 'readwrite');
+      // Looked at again inside the write: another page may have completed it and stored
+      // records meantime, and zero counters beside them would be wrong.
+      const tx = db.transaction([META_STORE, ...layout.stores], 'readwrite');
       const done = settled(tx);
-      writeLayout(tx.objectStore(META_STORE), layout);
+      const counts = await Promise.all(
+        [META_STORE, ...layout.stores].map((store) => request(tx.objectStore(store).count())),
+      );
+      if (counts.every((count) => count === 0)) {
+        log.debug(`history: "${name}" was created only in part; its layout is written now`);
+        writeLayout(tx.objectStore(META_STORE), layout);
+      }
       await done;
-      return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
+      if (counts.every((count) => count === 0)) {
+        return new IndexedDbEngine(db, env, layout.stores, env.channel(`parlino-records:${name}`));
+      }
     }
     const tx = db.transaction([...layout.stores, META_STORE], 'readonly');
     const metaStore = tx.objectStore(META_STORE);

@@ -1,0 +1,148 @@
+/**
+ * Replies that never end well, from a real server on 127.0.0.1 in front of the local stack:
+ * one that starts its JSON and then drips a space at a time, and one that inflates without
+ * end. The page ends each at its own limit, whatever the reply announces, with the machine
+ * kept busy beside it.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+
+import { expect, test } from './fixtures';
+import { sendQuestion, storedRecords } from './helpers';
+
+/** CPU-bound processes beside the worker's browser. */
+const BUSY_PROCESSES = 1;
+
+/** How far a reply got before the page went. */
+interface Written {
+  bytes: number;
+  finished: boolean;
+}
+
+type Reply = (res: http.ServerResponse, done: (written: Written) => void) => void;
+
+/**
+ * A server on 127.0.0.1 that answers completion posts with `reply` and passes everything
+ * else to the stack, so the page, its policy and its configuration are the stack's own.
+ */
+async function frontOf(stackUrl: string, reply: Reply) {
+  const stack = new URL(stackUrl);
+  const written: Promise<Written>[] = [];
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/v1/completions') {
+      req.resume();
+      req.on('end', () => written.push(new Promise((done) => reply(res, done))));
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: stack.hostname,
+        port: stack.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: stack.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    written,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Writes `chunk` every `everyMs` (0: as fast as the page reads) until `total` bytes or the page goes. */
+function streaming(head: string, chunk: string, everyMs: number, total: number, gzip = false) {
+  return ((res, done) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    const out = gzip ? zlib.createGzip() : res;
+    if (gzip) out.pipe(res);
+    let bytes = 0;
+    let gone = false;
+    res.on('close', () => {
+      gone = true;
+      done({ bytes, finished: res.writableFinished });
+    });
+    const write = (text: string) => {
+      bytes += Buffer.byteLength(text);
+      return out.write(text);
+    };
+    write(head);
+    const next = () => {
+      if (gone) return;
+      if (bytes >= total) return void out.end();
+      const ready = write(chunk);
+      if (everyMs > 0) setTimeout(next, everyMs);
+      else if (ready) setImmediate(next);
+      else out.once('drain', next);
+    };
+    next();
+  }) satisfies Reply;
+}
+
+const MiB = 1024 * 1024;
+
+/** Name, reply, the notice, and whether the server can tell that the page went early. */
+const cases: [string, Reply, string, boolean][] = [
+  [
+    // A space a second for ten minutes; the e2e build's receive limit is a few seconds.
+    'a 200 that starts its JSON and then drips a space a second',
+    streaming('{"id":"cmpl-drip",', ' ', 1000, 600),
+    'No answer: the service could not be reached.',
+    true,
+  ],
+  [
+    'a reply that inflates to 512 MiB',
+    streaming('{"choices":[{"text":"', 'x'.repeat(MiB), 0, 512 * MiB, true),
+    'No answer: the reply could not be read.',
+    // Compressed, it is small enough to be sent whole before the page stops inflating it.
+    false,
+  ],
+];
+
+let busy: ChildProcess[] = [];
+
+test.beforeAll(() => {
+  busy = Array.from({ length: BUSY_PROCESSES }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+});
+
+test.afterAll(() => {
+  for (const child of busy) child.kill();
+  busy = [];
+});
+
+for (const [name, reply, notice, early] of cases) {
+  test(`${name} is ended by the page at its limit`, async ({ app, stack }) => {
+    const front = await frontOf(stack.url, reply);
+    try {
+      await app.goto(`${front.url}/chat_text`);
+      await expect(app.getByTestId('appRoot')).toBeVisible();
+      await sendQuestion(app, 'Will it end?');
+      await expect(app.getByTestId('chatNotice')).toHaveText(notice, { timeout: 60_000 });
+      await expect(app.getByTestId('chatLoadingBand')).toHaveCount(0);
+      expect(front.written).toHaveLength(1);
+      // The page went before the reply was over.
+      if (early) expect((await front.written[0]!).finished).toBe(false);
+      expect(await storedRecords(app)).toEqual([]);
+    } finally {
+      await front.close();
+    }
+  });
+}
