@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { listenOrExit, stopOnSignal } from './listen';
+import { writeServiceWorker } from './service-worker';
 import { loadStackEnv, stackOptionsFromEnv } from './stack-options';
 
 /** `npm start`: export the web build, then serve it with the local services. */
@@ -26,6 +27,7 @@ async function run(): Promise<void> {
       },
     );
     if (result.status !== 0) throw new Error('the web export failed');
+    writeServiceWorker(distDir, env);
   }
 
   const server = await listenOrExit(options);
