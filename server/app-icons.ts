@@ -97,31 +97,34 @@ export function drawIcon(
   const drawn = size * scale;
   const offset = (size - drawn) / 2;
   const GRID = 4;
+  const src = source.data;
   // Premultiplied, so transparent pixels lend no colour to the edge.
-  const sample = (sx: number, sy: number, out: number[]) => {
+  const add = (px: number, py: number, weight: number, out: Float64Array) => {
+    const at = (py * source.width + px) * 4;
+    const alpha = (src[at + 3]! / 255) * weight;
+    out[0]! += src[at]! * alpha;
+    out[1]! += src[at + 1]! * alpha;
+    out[2]! += src[at + 2]! * alpha;
+    out[3]! += alpha;
+  };
+  const sample = (sx: number, sy: number, out: Float64Array) => {
     const x = Math.min(Math.max(sx - 0.5, 0), source.width - 1);
     const y = Math.min(Math.max(sy - 0.5, 0), source.height - 1);
     const x0 = Math.floor(x);
     const y0 = Math.floor(y);
     const x1 = Math.min(x0 + 1, source.width - 1);
     const y1 = Math.min(y0 + 1, source.height - 1);
-    for (const [px, py, w] of [
-      [x0, y0, (1 - (x - x0)) * (1 - (y - y0))],
-      [x1, y0, (x - x0) * (1 - (y - y0))],
-      [x0, y1, (1 - (x - x0)) * (y - y0)],
-      [x1, y1, (x - x0) * (y - y0)],
-    ] as const) {
-      const at = (py * source.width + px) * 4;
-      const alpha = (source.data[at + 3]! / 255) * w;
-      out[0]! += source.data[at]! * alpha;
-      out[1]! += source.data[at + 1]! * alpha;
-      out[2]! += source.data[at + 2]! * alpha;
-      out[3]! += alpha;
-    }
+    const fx = x - x0;
+    const fy = y - y0;
+    add(x0, y0, (1 - fx) * (1 - fy), out);
+    add(x1, y0, fx * (1 - fy), out);
+    add(x0, y1, (1 - fx) * fy, out);
+    add(x1, y1, fx * fy, out);
   };
+  const sum = new Float64Array(4);
   for (let ty = 0; ty < size; ty++) {
     for (let tx = 0; tx < size; tx++) {
-      const sum = [0, 0, 0, 0];
+      sum.fill(0);
       for (let gy = 0; gy < GRID; gy++) {
         for (let gx = 0; gx < GRID; gx++) {
           const u = (tx + (gx + 0.5) / GRID - offset) / drawn;

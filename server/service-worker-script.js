@@ -46,14 +46,22 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** Caches what a page loaded before this worker controlled it (the first visit's scripts). */
+// `used`: what a page loaded before this worker controlled it (the first visit's scripts).
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (data && data.type === 'used' && Array.isArray(data.paths)) {
     event.waitUntil(cacheUsed(data.paths.filter((p) => typeof p === 'string' && FILES.has(p))));
   } else if (data && data.type === 'take-over') {
-    // Sent to a waiting worker by a page at its start, before any chat: never in the middle of one.
-    event.waitUntil(self.skipWaiting());
+    // Asked by a page at its start, before any chat. Another open tab of the app may be in
+    // the middle of one: then this version waits until the app's tabs are all closed.
+    event.waitUntil(
+      (async () => {
+        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const alone = windows.length <= 1;
+        if (alone) await self.skipWaiting();
+        if (event.ports[0]) event.ports[0].postMessage({ tookOver: alone });
+      })(),
+    );
   }
 });
 

@@ -27,8 +27,14 @@ async function register(): Promise<void> {
   // A version found on an earlier visit: it takes over now, before anything has been asked.
   // Offline it waits, since this page's files would be gone from the cache with the old one.
   if (registration.waiting && registration.active && navigator.onLine) {
-    log.debug('service worker: a new version takes over at this start');
-    registration.waiting.postMessage({ type: 'take-over' });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<{ tookOver?: boolean }>) =>
+      log.debug(
+        event.data.tookOver
+          ? 'service worker: a new version took over at this start'
+          : 'service worker: a new version waits until the app is open in no other tab',
+      );
+    registration.waiting.postMessage({ type: 'take-over' }, [channel.port2]);
   }
   const ready = await container.ready;
   ready.active?.postMessage({ type: 'used', paths: loadedPaths() });
