@@ -85,8 +85,9 @@ export function encodePng(image: Rgba): Buffer {
 
 /**
  * `source` drawn at `size` × `size`, centred at `scale` of the square, on `background`
- * ([r, g, b], opaque) or on transparency. Each target pixel averages a 4 × 4 grid of bilinear
- * samples, so a smaller size stays smooth and a larger one is not blocky.
+ * ([r, g, b], opaque) or on transparency. Each target pixel averages a grid of bilinear
+ * samples as fine as the source under it, so a smaller size stays smooth and a larger one is
+ * not blocky.
  */
 export function drawIcon(
   source: Rgba,
@@ -96,7 +97,8 @@ export function drawIcon(
   const data = new Uint8Array(size * size * 4);
   const drawn = size * scale;
   const offset = (size - drawn) / 2;
-  const GRID = 4;
+  // Enough samples per pixel to cover the source pixels under it, at most 4 × 4.
+  const GRID = Math.min(4, Math.max(1, Math.ceil((2 * source.width) / drawn)));
   const src = source.data;
   // Premultiplied, so transparent pixels lend no colour to the edge.
   const add = (px: number, py: number, weight: number, out: Float64Array) => {

@@ -65,8 +65,8 @@ describe('the service worker of an export', () => {
     ['a script changes under its old name', 'startup-theme.js', '(() => 2)();'],
     ['a file is added', 'extra.txt', 'new'],
   ])('gets a new version when %s, and keeps it when nothing does', (_what, name, text) => {
-    const before = writeServiceWorker(dist, {}).version;
-    expect(writeServiceWorker(dist, {}).version).toBe(before);
+    const before = serviceWorkerBuild(dist, {}).version;
+    expect(serviceWorkerBuild(dist, {}).version).toBe(before);
     writeFileSync(path.join(dist, name), text);
     expect(serviceWorkerBuild(dist, {}).version).not.toBe(before);
   });
