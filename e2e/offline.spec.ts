@@ -21,6 +21,8 @@ const DIST = path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist');
 
 interface OwnStack {
   url: string;
+  /** Who asked for the configuration document, by `Referer`, in order. */
+  configRequests: string[];
   stop(): Promise<void>;
 }
 
@@ -34,8 +36,14 @@ async function startStack(distDir: string, port = 0): Promise<OwnStack> {
   });
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : 0;
+  const configRequests: string[] = [];
+  server.prependListener('request', (req: http.IncomingMessage) => {
+    if (req.url?.startsWith('/remote-config.json'))
+      configRequests.push(new URL(req.headers.referer ?? 'about:blank').pathname);
+  });
   return {
     url: `http://127.0.0.1:${bound}`,
+    configRequests,
     async stop() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -120,6 +128,21 @@ test.describe('offline start', () => {
     await expect(page.getByTestId('chatNotice')).toHaveText(
       'No answer: the service could not be reached. Answers need the network.',
     );
+  });
+
+  test('a start from the worker asks for the configuration once, at navigation, and the app takes that reply', async ({
+    context,
+  }) => {
+    stack = await startStack(DIST);
+    const first = await startIn(context, `${stack.url}/`);
+    await waitOfflineReady(first);
+    await first.close();
+    expect(stack.configRequests).toEqual(['/']);
+
+    const page = await startIn(context, `${stack.url}/homeview`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The worker's own request (its script is the referrer), and none of the page's.
+    expect(stack.configRequests).toEqual(['/', '/sw.js']);
   });
 
   test('a first start with no network gets the browser’s own error, as without a worker', async ({
