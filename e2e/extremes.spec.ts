@@ -99,53 +99,58 @@ function incompressibleText(length: number): string {
   return text;
 }
 
-test('a write refused for lack of room is told under the answer; earlier records stay', async ({
-  app,
-  browser,
-  stack,
-}) => {
-  test.setTimeout(90_000);
-  // Browsers differ in what an empty database takes, so the room given follows what this one
-  // uses for one record: a scout in a context of its own measures it. The browser reads the
-  // origin's quota when its storage is first opened, so the limit is set before that.
-  const scout = await browser.newContext({ baseURL: stack.url });
-  const scoutPage = await scout.newPage();
-  await open(scoutPage, '/chat_text');
-  await sendQuestion(scoutPage, 'Kept first');
-  await waitForStoredCount(scoutPage, 1);
-  const used = await scoutPage.evaluate(
-    async () => (await navigator.storage.estimate()).usage ?? 0,
-  );
-  await scout.close();
+test.describe('with no service worker', () => {
+  // The worker's cache counts against the origin's quota that the test sets for the history.
+  test.use({ serviceWorkers: 'block' });
 
-  const cdp = await app.context().newCDPSession(app);
-  const origin = new URL(stack.url).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
-  await open(app, '/chat_text');
-  await sendQuestion(app, 'Kept first');
-  await waitForStoredCount(app, 1);
+  test('a write refused for lack of room is told under the answer; earlier records stay', async ({
+    app,
+    browser,
+    stack,
+  }) => {
+    test.setTimeout(90_000);
+    // Browsers differ in what an empty database takes, so the room given follows what this one
+    // uses for one record: a scout in a context of its own measures it. The browser reads the
+    // origin's quota when its storage is first opened, so the limit is set before that.
+    const scout = await browser.newContext({ baseURL: stack.url, serviceWorkers: 'block' });
+    const scoutPage = await scout.newPage();
+    await open(scoutPage, '/chat_text');
+    await sendQuestion(scoutPage, 'Kept first');
+    await waitForStoredCount(scoutPage, 1);
+    const used = await scoutPage.evaluate(
+      async () => (await navigator.storage.estimate()).usage ?? 0,
+    );
+    await scout.close();
 
-  // The refused answer is made of letters that no storage compression shrinks below the margin.
-  let served = false;
-  await app.route('**/v1/completions', async (route) => {
-    if (served) return route.fallback();
-    served = true;
-    return route.fulfill({
-      contentType: 'application/json',
-      body: reply(incompressibleText(1_000_000)),
+    const cdp = await app.context().newCDPSession(app);
+    const origin = new URL(stack.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
+    await open(app, '/chat_text');
+    await sendQuestion(app, 'Kept first');
+    await waitForStoredCount(app, 1);
+
+    // The refused answer is made of letters that no storage compression shrinks below the margin.
+    let served = false;
+    await app.route('**/v1/completions', async (route) => {
+      if (served) return route.fallback();
+      served = true;
+      return route.fulfill({
+        contentType: 'application/json',
+        body: reply(incompressibleText(1_000_000)),
+      });
     });
-  });
-  await sendQuestion(app, 'No room for this');
-  await expect(app.getByTestId('chatNotice')).toHaveText(
-    'Not saved: the history could not be written.',
-    { timeout: 30_000 },
-  );
-  await expect(app.getByTestId('answerCard')).toHaveCount(2);
+    await sendQuestion(app, 'No room for this');
+    await expect(app.getByTestId('chatNotice')).toHaveText(
+      'Not saved: the history could not be written.',
+      { timeout: 30_000 },
+    );
+    await expect(app.getByTestId('answerCard')).toHaveCount(2);
 
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first']);
-  await sendQuestion(app, 'Room again');
-  await waitForStoredCount(app, 2);
-  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first', 'Room again']);
-  await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first']);
+    await sendQuestion(app, 'Room again');
+    await waitForStoredCount(app, 2);
+    expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first', 'Room again']);
+    await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+  });
 });
