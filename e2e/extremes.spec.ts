@@ -20,17 +20,17 @@ test('a 10 MB answer types in pieces, and a follow-up question is answered', asy
   app,
   stack,
 }) => {
-  test.setTimeout(360_000);
+  test.setTimeout(120_000);
   await stack.faults([{ answerBytes: TEN_MB }]);
   await askInChat(app, 'Tell me everything');
-  await expect(app.getByTestId('typingCursor')).toHaveCount(1, { timeout: 90_000 });
+  await expect(app.getByTestId('typingCursor')).toHaveCount(1, { timeout: 30_000 });
   // Typing shows many characters per step and lays them out as block pieces.
   await expect
     .poll(() => app.getByTestId('answerText').evaluate((el) => el.childElementCount))
     .toBeGreaterThan(3);
 
   await sendQuestion(app, 'And briefly?');
-  await expect(app.getByTestId('answerCard')).toHaveCount(2, { timeout: 90_000 });
+  await expect(app.getByTestId('answerCard')).toHaveCount(2, { timeout: 30_000 });
   await expect(app.getByTestId('answerText').first()).toContainText(
     answerText('And briefly?').slice(0, 30),
   );
@@ -45,7 +45,7 @@ test('a 10 MB answer types in pieces, and a follow-up question is answered', asy
 test('an answer too large for the history is shown with a line that says it was not kept', async ({
   app,
 }) => {
-  test.setTimeout(360_000);
+  test.setTimeout(120_000);
   const huge = 'y'.repeat(2 ** 24 + 16);
   let served = false;
   await app.route('**/v1/completions', async (route) => {
@@ -56,12 +56,12 @@ test('an answer too large for the history is shown with a line that says it was 
   await askInChat(app, 'Even more');
   await expect(app.getByTestId('chatNotice')).toHaveText(
     'Not saved: the answer is too large to keep.',
-    { timeout: 180_000 },
+    { timeout: 60_000 },
   );
   await expect(app.getByTestId('answerCard')).toHaveCount(1);
 
   await sendQuestion(app, 'Something small');
-  await expect(app.getByTestId('answerCard')).toHaveCount(2, { timeout: 90_000 });
+  await expect(app.getByTestId('answerCard')).toHaveCount(2, { timeout: 30_000 });
   await waitForStoredCount(app, 1);
   expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Something small']);
   await expect(app.getByTestId('chatNotice')).toHaveCount(1);
@@ -71,7 +71,7 @@ test('a burst of questions against a slow service is answered and kept in full',
   app,
   stack,
 }) => {
-  test.setTimeout(360_000);
+  test.setTimeout(120_000);
   // With the browser's six connections and a 6 s limit, a burst of 1 s replies would run out
   // its time while waiting in the browser; queued in the app, each limit starts when sent.
   const count = 40;
@@ -99,53 +99,58 @@ function incompressibleText(length: number): string {
   return text;
 }
 
-test('a write refused for lack of room is told under the answer; earlier records stay', async ({
-  app,
-  browser,
-  stack,
-}) => {
-  test.setTimeout(270_000);
-  // Browsers differ in what an empty database takes, so the room given follows what this one
-  // uses for one record: a scout in a context of its own measures it. The browser reads the
-  // origin's quota when its storage is first opened, so the limit is set before that.
-  const scout = await browser.newContext({ baseURL: stack.url });
-  const scoutPage = await scout.newPage();
-  await open(scoutPage, '/chat_text');
-  await sendQuestion(scoutPage, 'Kept first');
-  await waitForStoredCount(scoutPage, 1);
-  const used = await scoutPage.evaluate(
-    async () => (await navigator.storage.estimate()).usage ?? 0,
-  );
-  await scout.close();
+test.describe('with no service worker', () => {
+  // The worker's cache counts against the origin's quota that the test sets for the history.
+  test.use({ serviceWorkers: 'block' });
 
-  const cdp = await app.context().newCDPSession(app);
-  const origin = new URL(stack.url).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
-  await open(app, '/chat_text');
-  await sendQuestion(app, 'Kept first');
-  await waitForStoredCount(app, 1);
+  test('a write refused for lack of room is told under the answer; earlier records stay', async ({
+    app,
+    browser,
+    stack,
+  }) => {
+    test.setTimeout(270_000);
+    // Browsers differ in what an empty database takes, so the room given follows what this one
+    // uses for one record: a scout in a context of its own measures it. The browser reads the
+    // origin's quota when its storage is first opened, so the limit is set before that.
+    const scout = await browser.newContext({ baseURL: stack.url, serviceWorkers: 'block' });
+    const scoutPage = await scout.newPage();
+    await open(scoutPage, '/chat_text');
+    await sendQuestion(scoutPage, 'Kept first');
+    await waitForStoredCount(scoutPage, 1);
+    const used = await scoutPage.evaluate(
+      async () => (await navigator.storage.estimate()).usage ?? 0,
+    );
+    await scout.close();
 
-  // The refused answer is made of letters that no storage compression shrinks below the margin.
-  let served = false;
-  await app.route('**/v1/completions', async (route) => {
-    if (served) return route.fallback();
-    served = true;
-    return route.fulfill({
-      contentType: 'application/json',
-      body: reply(incompressibleText(1_000_000)),
+    const cdp = await app.context().newCDPSession(app);
+    const origin = new URL(stack.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
+    await open(app, '/chat_text');
+    await sendQuestion(app, 'Kept first');
+    await waitForStoredCount(app, 1);
+
+    // The refused answer is made of letters that no storage compression shrinks below the margin.
+    let served = false;
+    await app.route('**/v1/completions', async (route) => {
+      if (served) return route.fallback();
+      served = true;
+      return route.fulfill({
+        contentType: 'application/json',
+        body: reply(incompressibleText(1_000_000)),
+      });
     });
-  });
-  await sendQuestion(app, 'No room for this');
-  await expect(app.getByTestId('chatNotice')).toHaveText(
-    'Not saved: the history could not be written.',
-    { timeout: 90_000 },
-  );
-  await expect(app.getByTestId('answerCard')).toHaveCount(2);
+    await sendQuestion(app, 'No room for this');
+    await expect(app.getByTestId('chatNotice')).toHaveText(
+      'Not saved: the history could not be written.',
+      { timeout: 30_000 },
+    );
+    await expect(app.getByTestId('answerCard')).toHaveCount(2);
 
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first']);
-  await sendQuestion(app, 'Room again');
-  await waitForStoredCount(app, 2);
-  expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first', 'Room again']);
-  await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first']);
+    await sendQuestion(app, 'Room again');
+    await waitForStoredCount(app, 2);
+    expect((await storedRecords(app)).map((r) => r.question)).toEqual(['Kept first', 'Room again']);
+    await expect(app.getByTestId('chatNotice')).toHaveCount(1);
+  });
 });

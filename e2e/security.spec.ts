@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Download, Page, Request } from '@playwright/test';
@@ -20,6 +19,7 @@ import {
   waitForStoredCount,
   askInChat,
 } from './helpers';
+import { testBuilds } from './test-builds';
 
 /** Where the local remote configuration keeps its activated values, key included. */
 const ACTIVATED_VALUES_KEY = 'parlino.remote-config.activated';
@@ -327,7 +327,7 @@ test('in upstream mode the upstream key and a reply bomb never reach the page', 
   const stackLog: string[] = [];
   const server = await startLocalStack({
     port: 0,
-    distDir: path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'),
+    distDir: testBuilds.web,
     apiKey: API_KEY,
     chatEnabled: true,
     faultsEnabled: false,

@@ -24,6 +24,8 @@ beforeAll(() => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
   writeFileSync(path.join(dist, 'index.html'), INDEX);
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log("app");');
+  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Parlino"}');
   // Siblings of the build folder that a climbing path would reach.
   writeFileSync(path.join(sandbox, 'secret.txt'), SECRET);
   mkdirSync(path.join(sandbox, 'dist-other'));
@@ -113,17 +115,30 @@ describe('local stack server', () => {
     },
   );
 
-  it('allows scripts from the app itself only: no WebAssembly, no workers, never string evaluation', () => {
+  it('allows scripts from the app itself only: no WebAssembly, its own worker alone, never string evaluation', () => {
     const csp = directives(contentSecurityPolicy());
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('worker-src')).toEqual(["'none'"]);
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
     expect(csp.get('connect-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(contentSecurityPolicy()).not.toContain('*');
     expect(contentSecurityPolicy()).not.toContain('unsafe-eval');
+  });
+
+  // A browser keeps a cached worker or page for its max-age: a new export would not reach it.
+  it.each([
+    ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
+    ['/index.html', 'no-cache', 'text/html; charset=utf-8'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json; charset=utf-8'],
+    ['/assets/app.js', 'public, max-age=3600', 'text/javascript; charset=utf-8'],
+  ])('serves %s with Cache-Control %s as %s', async (file, cacheControl, type) => {
+    const reply = await call(await start(), file);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['content-type']).toBe(type);
   });
 
   it('adds the extra connect origins it is given, and nothing else', async () => {

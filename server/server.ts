@@ -38,6 +38,17 @@ export interface LocalStackOptions {
 }
 
 const ANIMATION_PATH = '/packages/lf20_4hyyiayl.json';
+/**
+ * The dev loop's answer for the export's service worker, which an earlier `npm start` on the
+ * same address may have left: it replaces that worker, drops its cache and leaves, so the next
+ * load comes from Metro.
+ */
+const RETIRING_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil((async () => {
+  for (const name of await caches.keys()) await caches.delete(name);
+  await self.registration.unregister();
+})()));
+`;
 const ANIMATION_FILE = path.resolve(__dirname, '../assets/animation/lf20_4hyyiayl.json');
 
 const TYPES: Record<string, string> = {
@@ -55,6 +66,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
 /** An extra connect origin must be exactly an http(s) origin, so it cannot add directives. */
@@ -68,7 +80,7 @@ function checkedOrigin(origin: string): string {
   return origin;
 }
 
-/** Only what the app needs: its own origin and the inline styles of react-native-web; no WebAssembly, no workers. */
+/** Only what the app needs: its own origin and the inline styles of react-native-web; no WebAssembly, no worker but the app's own. */
 export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false): string {
   const connect = ["'self'", ...connectOrigins.map(checkedOrigin)].join(' ');
   return [
@@ -79,7 +91,8 @@ export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect}`,
-    "worker-src 'none'",
+    // The service worker of the export (`sw.js`), and nothing else.
+    "worker-src 'self'",
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -89,7 +102,17 @@ export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false
 }
 
 // Text compresses to about a quarter; fonts, images and the rest go as they are.
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.txt', '.ttf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.svg',
+  '.map',
+  '.txt',
+  '.ttf',
+  '.webmanifest',
+]);
 /** Gzipped copies of served files, made on first request and kept while the file is unchanged. */
 const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
 
@@ -100,6 +123,9 @@ function gzipOf(file: string, stat: { mtimeMs: number; size: number }): Buffer {
   gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
   return body;
 }
+
+/** Files under a fixed name that a new export changes: the page, the worker, the manifest. */
+const REVALIDATED = /(\.html|[/\\]sw\.js|\.webmanifest)$/;
 
 function acceptsGzip(req: http.IncomingMessage): boolean {
   return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
@@ -118,7 +144,8 @@ function sendFile(
     'Content-Type': type,
     'Content-Security-Policy': csp,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+    // The page and the worker are checked at every load: a new export must reach the browser.
+    'Cache-Control': REVALIDATED.test(file) ? 'no-cache' : 'public, max-age=3600',
   };
   if (COMPRESSIBLE.has(extension)) {
     headers.Vary = 'Accept-Encoding';
@@ -198,6 +225,15 @@ export function startLocalStack(options: LocalStackOptions): Promise<http.Server
     void (async () => {
       if (await services.handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://local');
+      if (devServer !== undefined && url.pathname === '/sw.js') {
+        res
+          .writeHead(200, {
+            'Content-Type': 'text/javascript; charset=utf-8',
+            'Cache-Control': 'no-cache',
+          })
+          .end(RETIRING_WORKER);
+        return;
+      }
       if (devServer !== undefined && url.pathname !== ANIMATION_PATH) {
         // Metro's own endpoints act on posts (opening files in the editor, reloading): none
         // from a page of another site, which can post here without CORS.

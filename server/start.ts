@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { exportFingerprint, exportIsCurrent, rememberExport } from './export-fingerprint';
 import { listenOrExit, stopOnSignal } from './listen';
+import { writeServiceWorker } from './service-worker';
 import { loadStackEnv, stackOptionsFromEnv } from './stack-options';
 
 /**
@@ -49,6 +50,7 @@ async function run(): Promise<void> {
     } else {
       process.stdout.write('Exporting the web build (sources or settings changed)...\n');
       await exportWeb(root);
+      writeServiceWorker(distDir, env);
       rememberExport(root, distDir, fingerprint);
       build = 'a fresh web build';
     }

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeServiceWorker } from '../server/service-worker';
 import { testBuilds } from '../e2e/test-builds';
 
 /**
@@ -93,14 +94,29 @@ async function main(): Promise<void> {
 
   // Settings are baked into a bundle, and Metro's cache does not look at the environment:
   // every export starts from a clean cache of its own.
-  const exportWeb = (step: string, outDir: string, env: Record<string, string>) =>
-    run(step, 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      ...env,
-      CI: '1',
-      // Expo reads the project's .env by itself: a developer's settings must not reach these builds.
-      EXPO_NO_DOTENV: '1',
-      TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')),
-    });
+  const exportWeb = async (step: string, outDir: string, env: Record<string, string>) => {
+    const outcome = await run(
+      step,
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        ...env,
+        CI: '1',
+        // Expo reads the project's .env by itself: a developer's settings must not reach these builds.
+        EXPO_NO_DOTENV: '1',
+        TMPDIR: mkdtempSync(path.join(os.tmpdir(), 'parlino-export-')),
+      },
+    );
+    if (!outcome.ok) return outcome;
+    try {
+      // The worker names the export's files and the build's configuration document.
+      writeServiceWorker(path.join(root, outDir), env);
+      return outcome;
+    } catch (error) {
+      process.stdout.write(`${step}: the service worker could not be written: ${String(error)}\n`);
+      return { step, ok: false };
+    }
+  };
 
   // The e2e build uses short time limits so the slow-reply fault is quick to test.
   const e2eLimits = { PARLINO_RECEIVE_TIMEOUT_MS: '6000', PARLINO_CONNECT_TIMEOUT_MS: '4000' };

@@ -8,6 +8,8 @@ import type { PostOutcome } from '@/completion/api-base-helper';
 export type ChatNotice =
   /** No connection, or a time limit ran out. */
   | { kind: 'unreachable' }
+  /** No connection while the device says it is offline (a start from the web app's cache). */
+  | { kind: 'offline' }
   /** 401 or 403. */
   | { kind: 'keyRefused'; status: number }
   /** 429 or 5xx. */
@@ -26,6 +28,8 @@ export function noticeText(notice: ChatNotice): string {
   switch (notice.kind) {
     case 'unreachable':
       return 'No answer: the service could not be reached.';
+    case 'offline':
+      return 'No answer: the service could not be reached. Answers need the network.';
     case 'keyRefused':
       return 'No answer: the service refused the key.';
     case 'busy':
@@ -49,17 +53,28 @@ export function refusalNotice(refusal: ErrorException): ChatNotice {
   return { kind: 'rejected', status };
 }
 
+/** Whether the platform says there is no network (browsers do; phones leave it unknown). */
+export function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /**
  * The notice for a request that threw. `outcome` is what the request handed back before the
  * failure (undefined when the request itself threw): a broken exchange (null) was never
- * reached; anything after a reply arrived means the reply could not be read.
+ * reached; anything after a reply arrived means the reply could not be read. An exchange that
+ * never reached the service on a device without network says so.
  */
-export function failureNotice(error: unknown, outcome: PostOutcome | undefined): ChatNotice {
-  if (outcome === null) return { kind: 'unreachable' };
+export function failureNotice(
+  error: unknown,
+  outcome: PostOutcome | undefined,
+  offline: boolean = deviceOffline(),
+): ChatNotice {
+  const unreachable: ChatNotice = { kind: offline ? 'offline' : 'unreachable' };
+  if (outcome === null) return unreachable;
   if (outcome !== undefined && !(outcome instanceof ErrorException)) return { kind: 'unreadable' };
   // A 2xx status other than 200, or a 200 body that is not JSON.
   if (error instanceof FetchDataException || error instanceof SyntaxError) {
     return { kind: 'unreadable' };
   }
-  return { kind: 'unreachable' };
+  return unreachable;
 }

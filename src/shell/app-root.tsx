@@ -20,6 +20,7 @@ import { fonts, textSizes } from '@/core/ui/typography';
 import { main, type MyApp, StartupError } from '@/shell/main';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/shell/root-navigator';
+import { serviceWorker } from '@/shell/service-worker/service-worker';
 
 /** The root view: the whole app configuration, rebuilt when the theme name changes. */
 const MyAppView = observer(function MyAppView({ app }: { app: MyApp }) {
@@ -121,6 +122,9 @@ export function AppRoot() {
   useEffect(() => {
     if (settled) startupScreen.releaseStartupScreen();
   }, [settled]);
+  // Off the start's path: the root is up before the worker is even asked for.
+  const started = state.kind === 'ready' && fontsSettled;
+  useEffect(() => (started ? serviceWorker.registerAfterStart() : undefined), [started]);
 
   return (
     <SafeAreaProvider>

@@ -10,14 +10,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { writeServiceWorker } from '../../server/service-worker';
+import { loadStackEnv } from '../../server/stack-options';
 import { androidBench } from './android-bench';
 import { runExtremesBench } from './extremes-bench';
 import { runHistoryBench } from './history-bench';
 import { benchHistory } from './history-web-bench';
 import { runStackBench } from './stack-bench';
-import { startupBench } from './startup-bench';
+import { failedFigure, startupBench } from './startup-bench';
 import { typingBench } from './typing-bench';
-import { runWebBench, type Figure } from './web-bench';
+import { runWebBench, type Figure, type WebBench } from './web-bench';
 
 const REPO = path.resolve(__dirname, '../..');
 const APP_DIST = path.join(REPO, 'dist-bench');
@@ -50,9 +52,30 @@ function exportWeb(projectRoot: string, outputDir: string): number {
 }
 
 function verdict(figure: Figure): string {
+  if (figure.value === 'failed') return '  FAILED';
   if (figure.met === null) return '';
   return figure.met ? '' : '  MISSED';
 }
+
+/** Runs `measure`; if it throws, one failed figure named `name` stands in for what it gave. */
+async function orFailed(
+  name: string,
+  measure: () => Figure[] | Promise<Figure[]>,
+  print: (line: string) => void,
+): Promise<Figure[]> {
+  try {
+    return await measure();
+  } catch (error) {
+    print(`  ${name} failed: ${String(error).split('\n')[0]}`);
+    return [failedFigure(name, 'measured', error)];
+  }
+}
+
+/** A web group that gives a failed figure instead of stopping the groups after it. */
+const guardedGroup =
+  (name: string, bench: WebBench, print: (line: string) => void): WebBench =>
+  (browser, app, progress, baseline) =>
+    orFailed(name, () => bench(browser, app, progress, baseline), print);
 
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
@@ -73,21 +96,41 @@ async function main(): Promise<void> {
   const nodeFigures: Figure[] = [];
   if (!startupOnly) {
     print('history store (Node, better-sqlite3)');
-    nodeFigures.push(...(await runHistoryBench((line) => print(`  ${line}`))));
+    nodeFigures.push(
+      ...(await orFailed(
+        'history store',
+        () => runHistoryBench((line) => print(`  ${line}`)),
+        print,
+      )),
+    );
     print('local stack (its own process)');
-    nodeFigures.push(...(await runStackBench((line) => print(`  ${line}`))));
+    nodeFigures.push(
+      ...(await orFailed('local stack', () => runStackBench((line) => print(`  ${line}`)), print)),
+    );
   }
 
   print('web builds');
-  const appMs = exportWeb(REPO, APP_DIST);
-  print(`  app exported to ${path.relative(REPO, APP_DIST)} in ${(appMs / 1000).toFixed(1)} s`);
-  const baseMs = exportWeb(BASELINE, 'dist');
-  print(
-    `  baseline exported to ${path.relative(REPO, BASELINE_DIST)} in ${(baseMs / 1000).toFixed(1)} s`,
+  // A build that cannot be exported fails its figures; the others still run.
+  const exported = (name: string, root: string, dir: string, after?: () => void): boolean => {
+    try {
+      const ms = exportWeb(root, dir);
+      after?.();
+      print(
+        `  ${name} exported to ${path.relative(REPO, path.resolve(root, dir))} in ${(ms / 1000).toFixed(1)} s`,
+      );
+      return true;
+    } catch (error) {
+      print(`  ${name} export failed: ${String(error).split('\n')[0]}`);
+      return false;
+    }
+  };
+  // The app's worker and icons, as every export of the web build gets them.
+  const appBuilt = exported('app', REPO, APP_DIST, () =>
+    writeServiceWorker(APP_DIST, loadStackEnv(REPO)),
   );
+  const baseBuilt = exported('baseline', BASELINE, 'dist');
 
   try {
-    print('web (Chromium, local stack on 127.0.0.1; start-up also under an emulated network)');
     const bundleOptions = {
       repoRoot: REPO,
       baselineRoot: BASELINE,
@@ -95,39 +138,68 @@ async function main(): Promise<void> {
       typingRuns: TYPING_RUNS,
       answerChars: ANSWER_CHARS,
     };
-    const figures = [
-      ...nodeFigures,
-      ...(await runWebBench(
-        {
-          appDir: APP_DIST,
-          baselineDir: BASELINE_DIST,
-        },
-        (line) => print(`  ${line}`),
-        startupOnly
-          ? [startupBench(bundleOptions)]
-          : [
-              startupBench(bundleOptions),
-              (browser, app, progress) =>
-                benchHistory(
-                  browser,
-                  app,
-                  {
-                    runs: RUNS,
-                    bigHistory: BIG_HISTORY,
-                    hugeHistory: HUGE_HISTORY,
-                    smallHistory: SMALL_HISTORY,
-                    historyCapMs: HISTORY_CAP_MS,
-                  },
-                  progress,
-                ),
-              typingBench(bundleOptions),
-            ],
-      )),
-    ];
+    const groups: [string, WebBench][] = [['web start-up', startupBench(bundleOptions)]];
     if (!startupOnly) {
-      figures.push(...(await runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`))));
+      groups.push(
+        [
+          'web history',
+          (browser, app, progress) =>
+            benchHistory(
+              browser,
+              app,
+              {
+                runs: RUNS,
+                bigHistory: BIG_HISTORY,
+                hugeHistory: HUGE_HISTORY,
+                smallHistory: SMALL_HISTORY,
+                historyCapMs: HISTORY_CAP_MS,
+              },
+              progress,
+            ),
+        ],
+        ['web typing', typingBench(bundleOptions)],
+      );
+    }
+    const figures = [...nodeFigures];
+    if (appBuilt && baseBuilt) {
+      print(
+        'web (Chromium, local stack on 127.0.0.1; start-up also over a network made at the server)',
+      );
+      figures.push(
+        ...(await orFailed(
+          'web benches',
+          () =>
+            runWebBench(
+              { appDir: APP_DIST, baselineDir: BASELINE_DIST },
+              (line) => print(`  ${line}`),
+              groups.map(([name, bench]) => guardedGroup(name, bench, print)),
+            ),
+          print,
+        )),
+      );
+    } else {
+      figures.push(
+        ...groups.map(([name]) => failedFigure(name, 'measured', 'no web export to measure')),
+      );
+    }
+    if (!startupOnly) {
+      figures.push(
+        ...(appBuilt
+          ? await orFailed(
+              'extremes',
+              () => runExtremesBench({ appDir: APP_DIST }, (line) => print(`  ${line}`)),
+              print,
+            )
+          : [failedFigure('extremes', 'measured', 'no web export to measure')]),
+      );
       print('android (expo export of the app and of a blank app)');
-      figures.push(...androidBench(bundleOptions, (line) => print(`  ${line}`)));
+      figures.push(
+        ...(await orFailed(
+          'android',
+          () => androidBench(bundleOptions, (line) => print(`  ${line}`)),
+          print,
+        )),
+      );
     }
 
     print('');
@@ -141,7 +213,7 @@ async function main(): Promise<void> {
     print(
       missed.length === 0
         ? 'every goal met'
-        : `${missed.length} of ${figures.filter((f) => f.met !== null).length} goals missed: ${missed.map((f) => f.name).join('; ')}`,
+        : `${missed.length} of ${figures.filter((f) => f.met !== null).length} goals missed or failed: ${missed.map((f) => f.name).join('; ')}`,
     );
   } finally {
     if (process.env.BENCH_KEEP_DIST !== '1') {
