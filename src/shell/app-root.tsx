@@ -16,8 +16,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
-import { fonts, textSizes } from '@/core/ui/typography';
+import { textSizes } from '@/core/ui/typography';
 import { main, type MyApp, StartupError } from '@/shell/main';
+import { startFonts } from '@/shell/start-fonts';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/shell/root-navigator';
 
@@ -96,9 +97,6 @@ type BootState =
   | { kind: 'failed'; error: unknown }
   | { kind: 'ready'; app: MyApp };
 
-// Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
-const HORIZON_FONT = require('../../assets/fonts/Horizon-Orbitron-Regular.ttf');
-
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
   const [state, setState] = useState<BootState>({ kind: 'starting', again: false });
@@ -114,7 +112,7 @@ export function AppRoot() {
     boot();
   }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
-  const [fontsLoaded, fontError] = useFonts({ [fonts.horizon]: HORIZON_FONT });
+  const [fontsLoaded, fontError] = useFonts(startFonts);
   const fontsSettled = fontsLoaded || fontError !== null;
   // The start-up screen gives way to the root or to the start-up error, whichever comes.
   const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
