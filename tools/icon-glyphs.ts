@@ -133,8 +133,9 @@ export function missingFromSubsets(found: Record<IconSet, Map<string, string>>):
 export async function cutFont(set: IconSet, glyphs: GlyphMap): Promise<Buffer> {
   const codePoints = [...new Set(Object.values(glyphs))].sort((a, b) => a - b);
   const text = String.fromCodePoint(...codePoints);
-  // Loaded on first use: the scan of the source needs none of it.
-  const subsetFont = require('subset-font') as SubsetFont;
+  const subsetFont =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped; loaded on first use, the scan needs none of it
+    require('subset-font') as SubsetFont;
   return subsetFont(readFileSync(fullFontPath(set)), text, { targetFormat: 'truetype' });
 }
 
