@@ -18,6 +18,7 @@ import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
 import { textSizes } from '@/core/ui/typography';
 import { main, type MyApp, StartupError } from '@/shell/main';
+import { earlyRequests } from '@/shell/early-requests/early-requests';
 import { startFonts } from '@/shell/start-fonts';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/shell/root-navigator';
@@ -113,7 +114,13 @@ export function AppRoot() {
   }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
   const [fontsLoaded, fontError] = useFonts(startFonts);
-  const fontsSettled = fontsLoaded || fontError !== null;
+  const [fontsDrawable, setFontsDrawable] = useState(false);
+  useEffect(() => {
+    if (!fontsLoaded) return;
+    const done = () => setFontsDrawable(true);
+    earlyRequests.fontsDrawable(Object.keys(startFonts)).then(done, done);
+  }, [fontsLoaded]);
+  const fontsSettled = fontsDrawable || fontError !== null;
   // The start-up screen gives way to the root or to the start-up error, whichever comes.
   const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
   useEffect(() => {

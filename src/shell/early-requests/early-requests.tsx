@@ -3,4 +3,7 @@
 import type { EarlyRequestsApi } from '@/shell/early-requests/types';
 
 /** The phone twin: nothing is asked for early. */
-export const earlyRequests = { fonts: [] } satisfies EarlyRequestsApi;
+export const earlyRequests = {
+  fonts: [],
+  fontsDrawable: async (_families: readonly string[]) => undefined,
+} satisfies EarlyRequestsApi;

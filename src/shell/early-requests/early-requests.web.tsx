@@ -34,7 +34,20 @@ function preloadFont(asset: unknown): string | null {
   return href;
 }
 
+/**
+ * expo-font re-inserts its style element for every font it loads, and the browser then parses
+ * it anew: the faces loaded before are replaced by fresh, unloaded ones, and would draw a frame
+ * late. Once expo-font is done, the faces that stay are loaded here (from the cache by then).
+ */
+async function fontsDrawable(families: readonly string[]): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  await Promise.all(
+    families.map((family) => document.fonts.load(`16px ${JSON.stringify(family)}`)),
+  );
+}
+
 /** The web twin: the fonts the root loads with expo-font, asked for if the page could. */
 export const earlyRequests = {
   fonts: Object.values(startFonts).flatMap((asset) => preloadFont(asset) ?? []),
+  fontsDrawable,
 } satisfies EarlyRequestsApi;
