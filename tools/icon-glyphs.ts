@@ -1,9 +1,12 @@
 /**
- * The icon glyph maps the app ships: only the names its source draws. Metro resolves
- * `@expo/vector-icons`' full maps to these subsets (metro.config.js), on every platform.
+ * The icon glyph maps and fonts the app ships: only the names its source draws, and the glyphs
+ * of those names. Metro resolves `@expo/vector-icons`' full maps and fonts to these subsets
+ * (metro.config.js), on every platform.
  *
- * `npx tsx tools/icon-glyphs.ts` rewrites the subsets from the source; the test beside this
- * file fails when the source names an icon that a subset lacks.
+ * `npx tsx tools/icon-glyphs.ts` rewrites the maps from the source and cuts the fonts from the
+ * maps (HarfBuzz's subsetter, through `subset-font`); the test beside this file fails when the
+ * source names an icon that a map or a font lacks, or when a committed font is not the cut of
+ * its map.
  *
  * Names are found with the type checker: every string literal whose contextual type is an icon
  * set's name union (a `name` prop, an `IconButton`'s `icon`, a catalogue entry, a conditional).
@@ -14,8 +17,14 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const REPO = path.resolve(__dirname, '..');
-const GLYPHMAPS =
-  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps';
+const VENDOR = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons';
+
+/** subset-font's one call made here (the package ships no typings). */
+type SubsetFont = (
+  font: Buffer,
+  text: string,
+  options: { targetFormat: 'truetype' },
+) => Promise<Buffer>;
 
 /** The icon sets the app draws, by the glyph map file name of `@expo/vector-icons`. */
 export const ICON_SETS = ['MaterialIcons', 'Ionicons'] as const;
@@ -25,10 +34,18 @@ export type IconSet = (typeof ICON_SETS)[number];
 export const subsetPath = (set: IconSet): string =>
   path.join(REPO, 'src/core/ui/icon-glyphs', `${set}.json`);
 
+/** Where the cut font of a set lives in the repository. */
+export const subsetFontPath = (set: IconSet): string =>
+  path.join(REPO, 'src/core/ui/icon-glyphs', `${set}.ttf`);
+
+/** The whole font of a set, as `@expo/vector-icons` ships it. */
+export const fullFontPath = (set: IconSet): string =>
+  path.join(REPO, VENDOR, 'Fonts', `${set}.ttf`);
+
 export type GlyphMap = Record<string, number>;
 
 export const fullGlyphMap = (set: IconSet): GlyphMap =>
-  JSON.parse(readFileSync(path.join(REPO, GLYPHMAPS, `${set}.json`), 'utf8')) as GlyphMap;
+  JSON.parse(readFileSync(path.join(REPO, VENDOR, 'glyphmaps', `${set}.json`), 'utf8')) as GlyphMap;
 
 export const subsetGlyphMap = (set: IconSet): GlyphMap =>
   JSON.parse(readFileSync(subsetPath(set), 'utf8')) as GlyphMap;
@@ -108,16 +125,39 @@ export function missingFromSubsets(found: Record<IconSet, Map<string, string>>):
   return missing;
 }
 
-/** Writes each set's subset: the names found, with the code points of the full map. */
-function writeSubsets(): void {
+/**
+ * The whole font of a set cut to the glyphs of `glyphs`' code points, as TrueType (the format
+ * every platform loads). HarfBuzz keeps a `cmap` that maps each code point to its glyph; the
+ * same inputs give the same bytes, so a committed cut can be checked by cutting it again.
+ */
+export async function cutFont(set: IconSet, glyphs: GlyphMap): Promise<Buffer> {
+  const codePoints = [...new Set(Object.values(glyphs))].sort((a, b) => a - b);
+  const text = String.fromCodePoint(...codePoints);
+  const subsetFont =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped; loaded on first use, the scan needs none of it
+    require('subset-font') as SubsetFont;
+  return subsetFont(readFileSync(fullFontPath(set)), text, { targetFormat: 'truetype' });
+}
+
+/** Writes each set's subset (the names found, with the code points of the full map) and its font. */
+async function writeSubsets(): Promise<void> {
   const found = iconNamesInSource();
   for (const set of ICON_SETS) {
     const full = fullGlyphMap(set);
     const subset: GlyphMap = {};
     for (const name of [...found[set].keys()].sort()) subset[name] = full[name]!;
     writeFileSync(subsetPath(set), `${JSON.stringify(subset, null, 2)}\n`);
-    console.log(`${set}: ${Object.keys(subset).length} of ${Object.keys(full).length} names`);
+    const font = await cutFont(set, subset);
+    writeFileSync(subsetFontPath(set), font);
+    console.log(
+      `${set}: ${Object.keys(subset).length} of ${Object.keys(full).length} names, font ${font.length} of ${readFileSync(fullFontPath(set)).length} bytes`,
+    );
   }
 }
 
-if (require.main === module) writeSubsets();
+if (require.main === module) {
+  writeSubsets().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -97,4 +97,22 @@ describe('TypingText on the web', () => {
     step(20); // no timer left writing into a removed node
     expect(host.textContent).toBe('');
   });
+
+  it('appends each step to one text node and never rewrites what is shown', () => {
+    const answer = 'A short answer that grows.';
+    const dataSetter = jest.spyOn(CharacterData.prototype, 'data', 'set');
+    try {
+      mount(answer);
+      const paragraph = host.querySelector('[data-testid="typing"]')!;
+      const node = paragraph.firstChild;
+      step(answer.length);
+      expect(shown().text).toBe(answer);
+      // The same node holds the whole answer: no step replaced or rewrote it.
+      expect(paragraph.firstChild).toBe(node);
+      expect(node?.textContent).toBe(answer);
+      expect(dataSetter).not.toHaveBeenCalled();
+    } finally {
+      dataSetter.mockRestore();
+    }
+  });
 });

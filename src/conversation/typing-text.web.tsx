@@ -15,9 +15,11 @@ import {
 
 /**
  * Types `answer` out once, character by character, with a "_" cursor; restarts only when
- * mounted anew. On the web each step writes the text node directly: a React render every
- * 30 ms costs more main-thread time than the browser's own layout of the paragraph.
- * A long answer is typed into block pieces, so a step lays out only the piece it grows.
+ * mounted anew. On the web each step appends its characters to the text node directly: a
+ * React render every 30 ms costs more main-thread time than the browser's own layout of the
+ * paragraph, and an append (unlike a rewrite of the node) lets the browser keep the shaped
+ * text and the lines before the last. A long answer is typed into block pieces, so a step
+ * lays out only the piece it grows.
  */
 export function TypingText({ answer, style, testID }: TypingTextProps) {
   const plan = useMemo(() => typingPlan(answer), [answer]);
@@ -35,7 +37,8 @@ export function TypingText({ answer, style, testID }: TypingTextProps) {
     const show = (step: number) => {
       const frame = typingFrame(plan, step);
       if (pieces === null) {
-        typed.data = frame.shown;
+        // Shown text only grows: the step's new characters go on the end.
+        if (frame.shown.length > typed.length) typed.appendData(frame.shown.slice(typed.length));
       } else {
         pieces.show(frame.shown.length);
         if (frame.cursor !== 'none' && cursor.parentNode !== pieces.tail)

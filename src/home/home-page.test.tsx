@@ -1,4 +1,6 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
 
 import { registry } from '@/core/registry';
 import { HomeController } from '@/home/home-controller';
@@ -47,6 +49,40 @@ describe('the greeting of the home page', () => {
       expect(shown()).toBe(GREETING);
     } finally {
       // Gone before real timers return, so the start bubble's typing does not run on.
+      screen.unmount();
+      jest.useRealTimers();
+    }
+  });
+
+  it('holds while a page covers it and goes on when uncovered', () => {
+    // The navigation of the home route, as far as the page uses it: focus and its events.
+    const listeners = new Map<string, () => void>();
+    let focused = true;
+    const navigation = {
+      isFocused: () => focused,
+      addListener: (event: string, listener: () => void) => {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+    } as unknown as ComponentProps<typeof NavigationContext.Provider>['value'];
+    jest.useFakeTimers();
+    try {
+      renderInSafeArea(
+        <NavigationContext.Provider value={navigation}>
+          <HomePage />
+        </NavigationContext.Provider>,
+      );
+      for (let i = 0; i < 6; i++) act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe('Hello!_');
+      focused = false;
+      act(() => listeners.get('blur')?.());
+      for (let i = 0; i < 100; i++) act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe('Hello!_');
+      focused = true;
+      act(() => listeners.get('focus')?.());
+      act(() => jest.advanceTimersByTime(30));
+      expect(shown()).toBe('Hello! _');
+    } finally {
       screen.unmount();
       jest.useRealTimers();
     }

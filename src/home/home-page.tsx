@@ -64,6 +64,7 @@ export const HomePage = observer(function HomePage() {
               text={greeting}
               style={[styles.bubbleText, { color: colors.fixed.white }]}
               testID="greetingText"
+              paused={!focused}
             />
           </View>
           <View style={[styles.avatar, { backgroundColor: colors.text }]}>
@@ -93,6 +94,7 @@ export const HomePage = observer(function HomePage() {
               <TypewriterText
                 text={startText}
                 style={[styles.bubbleText, { color: colors.fixed.white }, styles.startText]}
+                paused={!focused}
               />
               {/* Nothing animates under a covering page. */}
               {focused ? (

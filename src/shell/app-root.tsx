@@ -16,8 +16,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { shownTheme, toNavigationTheme } from '@/appearance/tolvo-themes';
 import { BannerHost } from '@/core/ui/banner';
 import { fixed } from '@/core/ui/palette';
-import { fonts, textSizes } from '@/core/ui/typography';
+import { textSizes } from '@/core/ui/typography';
 import { main, type MyApp, StartupError } from '@/shell/main';
+import { earlyRequests } from '@/shell/early-requests/early-requests';
+import { startFonts } from '@/shell/start-fonts';
 import { startupScreen } from '@/platform/startup-screen/startup-screen';
 import { RootNavigator } from '@/shell/root-navigator';
 import { serviceWorker } from '@/shell/service-worker/service-worker';
@@ -97,9 +99,6 @@ type BootState =
   | { kind: 'failed'; error: unknown }
   | { kind: 'ready'; app: MyApp };
 
-// Orbitron (SIL Open Font License, shipped beside it) serves as the app's "Horizon" family.
-const HORIZON_FONT = require('../../assets/fonts/Horizon-Orbitron-Regular.ttf');
-
 /** Runs the start-up sequence, then hands over to the root; a failure offers a retry. */
 export function AppRoot() {
   const [state, setState] = useState<BootState>({ kind: 'starting', again: false });
@@ -115,8 +114,14 @@ export function AppRoot() {
     boot();
   }, [boot]);
   // A missing font falls back to the system font rather than blocking start-up.
-  const [fontsLoaded, fontError] = useFonts({ [fonts.horizon]: HORIZON_FONT });
-  const fontsSettled = fontsLoaded || fontError !== null;
+  const [fontsLoaded, fontError] = useFonts(startFonts);
+  const [fontsDrawable, setFontsDrawable] = useState(false);
+  useEffect(() => {
+    if (!fontsLoaded) return;
+    const done = () => setFontsDrawable(true);
+    earlyRequests.fontsDrawable(Object.keys(startFonts)).then(done, done);
+  }, [fontsLoaded]);
+  const fontsSettled = fontsDrawable || fontError !== null;
   // The start-up screen gives way to the root or to the start-up error, whichever comes.
   const settled = state.kind === 'failed' || (state.kind === 'ready' && fontsSettled);
   useEffect(() => {

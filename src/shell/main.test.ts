@@ -93,4 +93,84 @@ it('a failure that carries words for the user shows them', async () => {
   expect(failure.userMessage).toBe('Check your connection and try again.');
 });
 
+/** Lets every promise that can move on do so (the fakes here never wait on a clock). */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the storage steps beside the configuration fetch', () => {
+  /** A configuration fetch that completes, or fails, when the test says. */
+  function heldConfiguration(): { settle: (error?: Error) => void } {
+    let settle: (error?: Error) => void = () => undefined;
+    remote.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          order.push('remote config');
+          settle = (error) => (error ? reject(error) : resolve());
+        }),
+    );
+    return { settle: (error) => settle(error) };
+  }
+
+  it('begin while the configuration is fetched, and the root waits for every step', async () => {
+    const config = heldConfiguration();
+    let built = false;
+    const started = main().then((app) => (built = true) && app);
+    await settled();
+    expect(order).toEqual(['remote config', 'preferences', 'database']);
+    expect(built).toBe(false);
+    config.settle();
+    await started;
+    expect(order).toEqual(['remote config', 'preferences', 'database', 'default app']);
+  });
+
+  it('a failed fetch is the error shown, though a storage step failed too', async () => {
+    const config = heldConfiguration();
+    db.mockImplementationOnce(async () => {
+      order.push('database');
+      throw new Error('disk I/O error');
+    });
+    const failed = main().catch((error: unknown) => error);
+    await settled();
+    config.settle(new Error('offline'));
+    expect(((await failed) as StartupError).step).toBe('remote configuration');
+    // The retry opens the history anew, after the configuration.
+    await main();
+    expect(order).toEqual([
+      'remote config',
+      'preferences',
+      'database',
+      'remote config',
+      'database',
+      'default app',
+    ]);
+  });
+
+  it('a retry neither repeats a storage step that completed nor runs one twice at once', async () => {
+    const config = heldConfiguration();
+    let openDone: () => void = () => undefined;
+    db.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('database');
+          openDone = resolve;
+        }),
+    );
+    const failed = main().catch((error: unknown) => error);
+    await settled();
+    config.settle(new Error('offline'));
+    expect(await failed).toBeInstanceOf(StartupError);
+    // "Try again" while the history is still opening: it waits for that open.
+    const retried = main();
+    await settled();
+    openDone();
+    await retried;
+    expect(order).toEqual([
+      'remote config',
+      'preferences',
+      'database',
+      'remote config',
+      'default app',
+    ]);
+  });
+});
+
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -1,5 +1,6 @@
 /** The Android Hermes bundle and its assets against a blank app of the same SDK. */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,22 @@ import { type Figure, kib, ratio } from './web-bench';
 interface AndroidExport {
   bundleBytes: number;
   bundleName: string;
-  assets: { name: string; bytes: number }[];
+  assets: { name: string; bytes: number; sha256: string }[];
+}
+
+const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Every whole icon font `@expo/vector-icons` ships, by content: a subset matches none. */
+function wholeIconFonts(repoRoot: string): Map<string, string> {
+  const dir = path.join(
+    repoRoot,
+    'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts',
+  );
+  return new Map(
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.ttf'))
+      .map((name) => [sha256(readFileSync(path.join(dir, name))), name]),
+  );
 }
 
 function filesUnder(dir: string): string[] {
@@ -59,9 +75,11 @@ function exportAndroid(repoRoot: string, projectRoot: string): AndroidExport {
       bundleName: path.basename(bundles[0]!),
       assets: metadata.fileMetadata.android.assets.map((asset) => {
         const known = assetMap[path.basename(asset.path)];
+        const bytes = readFileSync(path.join(out, asset.path));
         return {
           name: known ? `${known.name}.${known.type}` : `${path.basename(asset.path)}.${asset.ext}`,
-          bytes: statSync(path.join(out, asset.path)).size,
+          bytes: bytes.length,
+          sha256: sha256(bytes),
         };
       }),
     };
@@ -84,6 +102,8 @@ export function androidBench(
   progress(
     `android: app ${app.bundleName} ${mib(app.bundleBytes)}, blank ${mib(blank.bundleBytes)}; app assets: ${app.assets.map((a) => `${a.name} ${kib(a.bytes)}`).join(', ')}`,
   );
+  const whole = wholeIconFonts(options.repoRoot);
+  const wholeShipped = app.assets.filter((a) => whole.has(a.sha256));
   const size = app.bundleBytes / blank.bundleBytes;
   const MiB = 1024 * 1024;
   return [
@@ -106,6 +126,14 @@ export function androidBench(
         .slice(0, 3)
         .map((a) => `${a.name} ${kib(a.bytes)}`)
         .join(', ')}`,
+    },
+    {
+      name: 'Android asset files that are a whole icon font',
+      value: wholeShipped.length === 0 ? 'none' : wholeShipped.map((a) => a.name).join(', '),
+      goal: 'none',
+      met: wholeShipped.length === 0,
+      detail: `fonts shipped: ${fonts.map((a) => `${a.name} ${kib(a.bytes)}`).join(', ')}`,
+      why: 'a whole font ships where the build should take the cut subset of src/core/ui/icon-glyphs (metro.config.js)',
     },
   ];
 }

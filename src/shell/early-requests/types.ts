@@ -1,5 +1,7 @@
 /** What the start asked for before the first screen needed it. */
 export interface EarlyRequestsApi {
-  /** Address of the Horizon font file asked for early; null where nothing was. */
-  readonly horizonFont: string | null;
+  /** Addresses of the start's font files asked for early; empty where nothing was. */
+  readonly fonts: readonly string[];
+  /** Completes once the browser holds `families` ready to draw; at once where fonts are native. */
+  fontsDrawable(families: readonly string[]): Promise<void>;
 }
