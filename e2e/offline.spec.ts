@@ -173,16 +173,17 @@ test.describe('a new version', () => {
     rmSync(path.dirname(build), { recursive: true, force: true });
   });
 
-  /** Publishes a new version into the served build: a changed page, a new worker. */
+  /** Publishes a new version into the served build: a changed page and entry script, a new worker. */
   function publishNewVersion(): void {
     const index = path.join(build, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace(
-        '</head>',
-        '<meta name="x-build" content="2" />\n</head>',
-      ),
-    );
+    let html = readFileSync(index, 'utf8');
+    // New code comes under a new content hash, which no cache of the old version holds.
+    const entry = /src="(\/_expo\/static\/js\/web\/[^"]+-)([0-9a-f]{32})(\.js)"/.exec(html);
+    if (!entry) throw new Error('the page names no entry script');
+    const renamed = `${entry[1]}${'2'.repeat(32)}${entry[3]}`;
+    cpSync(path.join(build, `${entry[1]}${entry[2]}${entry[3]}`), path.join(build, renamed));
+    html = html.replace(entry[0], `src="${renamed}"`);
+    writeFileSync(index, html.replace('</head>', '<meta name="x-build" content="2" />\n</head>'));
     writeServiceWorker(build, { PARLINO_REMOTE_CONFIG: 'local' });
   }
 
@@ -234,7 +235,15 @@ test.describe('a new version', () => {
     await expect.poll(() => cacheNames(page), { timeout: 30_000 }).not.toContain(oldCache);
     expect(await cacheNames(page)).toHaveLength(1);
     expect(await waitingWorker(page)).toBeNull();
-    // And the start after it runs the new version's page.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      )
+      .toBe('activated');
+    // The start after it, with no network, runs the new version's page and scripts.
+    await stack.stop();
+    stack = null;
+    await context.setOffline(true);
     await page.reload();
     await expect(page.getByTestId('appRoot')).toBeVisible();
     await expect(page.locator('meta[name="x-build"]')).toHaveAttribute('content', '2');

@@ -42,9 +42,23 @@ self.addEventListener('activate', (event) => {
         await caches.delete(name);
       }
       await self.clients.claim();
+      // The page's own scripts, so that a start offline right after a take-over still has
+      // them. Cached here, after install, they keep Chromium's normal code cache.
+      await cacheUsed(await pageScripts(cache));
     })(),
   );
 });
+
+/** The same-origin scripts that the cached page names. */
+async function pageScripts(cache) {
+  const page = await cache.match('/index.html');
+  if (!page) return [];
+  const html = await page.text();
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)]
+    .map((match) => new URL(match[1], self.location.origin))
+    .filter((url) => url.origin === self.location.origin && FILES.has(url.pathname))
+    .map((url) => url.pathname);
+}
 
 // `used`: what a page loaded before this worker controlled it (the first visit's scripts).
 self.addEventListener('message', (event) => {
