@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     if (!outcome.ok) return outcome;
     try {
       // The worker names the export's files and the build's configuration document.
-      writeServiceWorker(path.join(root, outDir), env);
+      writeServiceWorker(path.resolve(root, outDir), env);
       return outcome;
     } catch (error) {
       process.stdout.write(`${step}: the service worker could not be written: ${String(error)}\n`);
