@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
-import type { FontLoader } from '@/export/fallback-fonts';
+import type { FontLoader, ShaperLoader } from '@/export/fallback-fonts';
 import type { createTypesetter } from '@/export/pdf-fallback';
 import { logicalLines, outsideOf } from '@/export/text-lines';
 
@@ -192,9 +192,11 @@ function measurer(font: PDFFont): (text: string) => number {
 // (a long one costs a 5 MB two-byte string several times as much).
 const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
 
-/** Where the fonts beyond Helvetica come from. */
+/** Where the fonts beyond Helvetica, and the shaper some of them need, come from. */
 export interface Fallback {
   loadFont: FontLoader;
+  /** Without it, the scripts that need HarfBuzz print as placeholders. */
+  loadShaper?: ShaperLoader;
 }
 
 /**
@@ -228,7 +230,7 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
           doc,
           font,
           text,
-          fallback.loadFont,
+          fallback,
           fontSize,
           pageMargin,
           maxWidth,
@@ -296,6 +298,7 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
       await used.embed();
       await yieldToPage();
     }
+    typesetter.release();
   }
   return doc.save({ useObjectStreams: false });
 }

@@ -22,6 +22,13 @@ async function loadFont(font: FallbackFont): Promise<Uint8Array> {
   return new Uint8Array(readFileSync(path.join(root, 'node_modules', font.file)));
 }
 
+async function loadShaper(): Promise<Uint8Array> {
+  fetched.push('harfbuzz');
+  return new Uint8Array(
+    readFileSync(path.join(root, 'node_modules/harfbuzzjs/dist/harfbuzz.wasm')),
+  );
+}
+
 const bidi = bidiFactory();
 const rtlChar = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 
@@ -83,7 +90,7 @@ function extract(file: string): string[] {
   return lines;
 }
 
-const fallback: Fallback = { loadFont };
+const fallback: Fallback = { loadFont, loadShaper };
 
 async function exportToFile(name: string, text: string): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
@@ -117,6 +124,28 @@ describe('web export of every script', () => {
     ['devanagari', 'नमस्ते दुनिया, आप कैसे हैं? क्षत्रिय'],
     ['thai', 'สวัสดีชาวโลก วันนี้สบายดีไหม'],
     ['emoji', 'Mic 🎤 thumbs 👍🏽 family 👨‍👩‍👧 flag 🇩🇪 heart ❤️'],
+    // Conjuncts, vowel signs drawn before or around their consonant, stacked marks.
+    ['korean', '안녕하세요, 세계! 한국어를 배우고 있어요. 韓國語'],
+    ['chinese-traditional', '你好世界。我哋今日去邊度食飯？'],
+    ['bengali', 'নমস্কার বিশ্ব, আপনি কেমন আছেন? ক্ষমা কোথায় র্ক'],
+    ['gurmukhi', 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ ਦੁਨੀਆ, ਤੁਸੀਂ ਕਿਵੇਂ ਹੋ?'],
+    ['gujarati', 'નમસ્તે દુનિયા, તમે કેમ છો? ક્ષત્રિય ર્ક'],
+    ['odia', 'ନମସ୍କାର ଦୁନିଆ, ଆପଣ କେମିତି ଅଛନ୍ତି? କ୍ଷ କୋ'],
+    ['tamil', 'வணக்கம் உலகம், நீங்கள் எப்படி இருக்கிறீர்கள்? கொடு ஸ்ரீ க்ஷ'],
+    ['telugu', 'నమస్కారం ప్రపంచం, మీరు ఎలా ఉన్నారు? శ్రీ క్ష్మ'],
+    ['kannada', 'ನಮಸ್ಕಾರ ಪ್ರಪಂಚ, ನೀವು ಹೇಗಿದ್ದೀರಿ? ಕರ್ನಾಟಕ'],
+    ['malayalam', 'നമസ്കാരം ലോകം, സുഖമാണോ? ക്ഷേത്രം അവന്‍'],
+    ['sinhala', 'ආයුබෝවන් ලෝකය, ඔබට කොහොමද? ශ්‍රී ලංකා'],
+    ['lao', 'ສະບາຍດີຊາວໂລກ ເຈົ້າສະບາຍດີບໍ່?'],
+    ['tibetan', 'བཀྲ་ཤིས་བདེ་ལེགས། འཛམ་གླིང་།'],
+    ['myanmar', 'မင်္ဂလာပါ ကမ္ဘာလောက၊ နေကောင်းလား?'],
+    ['khmer', 'សួស្តីពិភពលោក តើអ្នកសុខសប្បាយទេ? ខ្ញុំស្រឡាញ់'],
+    ['georgian', 'გამარჯობა მსოფლიო, როგორ ხარ?'],
+    ['armenian', 'Բարև աշխարհ, ինչպե՞ս ես։'],
+    ['ethiopic', 'ሰላም ዓለም፣ እንዴት ነህ?'],
+    ['thaana', 'ހެލޯ ދުނިޔެ، ކިހިނެއް؟'],
+    ['urdu', 'ہیلو دنیا، آپ کیسے ہیں؟'],
+    ['persian', 'سلام دنیا، حال شما چطور است؟'],
   ])('%s reads back whole, in logical order, with no placeholder', async (name, answer) => {
     const question = `Question in ${name}?`;
     const file = await exportToFile(name, `${question}\n${answer}`);
