@@ -112,17 +112,17 @@ describe('local stack server', () => {
     },
   );
 
-  it('allows scripts from the app itself only: no WebAssembly, no workers, never string evaluation', () => {
+  it('allows scripts from the app itself only, WebAssembly compiled by them, no workers, never string evaluation', () => {
     const csp = directives(contentSecurityPolicy());
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('worker-src')).toEqual(["'none'"]);
     expect(csp.get('connect-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(contentSecurityPolicy()).not.toContain('*');
-    expect(contentSecurityPolicy()).not.toContain('unsafe-eval');
+    expect(contentSecurityPolicy()).not.toContain("'unsafe-eval'");
   });
 
   it('adds the extra connect origins it is given, and nothing else', async () => {
@@ -130,7 +130,7 @@ describe('local stack server', () => {
     const server = await start({ connectOrigins: origins });
     const csp = String((await call(server, '/')).headers['content-security-policy']);
     expect(directives(csp).get('connect-src')).toEqual(["'self'", ...origins]);
-    expect(directives(csp).get('script-src')).toEqual(["'self'"]);
+    expect(directives(csp).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it.each([

@@ -138,9 +138,14 @@ const hangul = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/;
  */
 export function fontOrder(text: string): readonly FallbackFont[] {
   const chinese = [...chineseFonts, ...traditionalFonts];
+  // The Chinese files' ranges name Hangul syllables they have no glyphs for: Korean comes
+  // before them wherever the text holds Hangul.
+  const korean = hangul.test(text);
   const cjk = kana.test(text)
-    ? [...japaneseFonts, ...chinese, ...koreanFonts]
-    : hangul.test(text)
+    ? korean
+      ? [...japaneseFonts, ...koreanFonts, ...chinese]
+      : [...japaneseFonts, ...chinese, ...koreanFonts]
+    : korean
       ? [...koreanFonts, ...chinese, ...japaneseFonts]
       : [...chinese, ...japaneseFonts, ...koreanFonts];
   // Emoji before Han: the CJK fonts also map regional indicators and some symbols, as letters.

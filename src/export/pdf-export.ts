@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { PDFDocument, PDFFlateStream, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
 import type { FontLoader, ShaperLoader } from '@/export/fallback-fonts';
@@ -224,16 +224,19 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const [pageWidth, pageHeight] = pageSize;
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
+  // Otherwise the typesetter's code is evaluated in a task of its own, after this chunk's.
   const typesetter =
     fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
-      ? await typesetterModule().createTypesetter(
-          doc,
-          font,
-          text,
-          fallback,
-          fontSize,
-          pageMargin,
-          maxWidth,
+      ? await yieldToPage().then(() =>
+          typesetterModule().createTypesetter(
+            doc,
+            font,
+            text,
+            fallback,
+            fontSize,
+            pageMargin,
+            maxWidth,
+          ),
         )
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
@@ -300,7 +303,25 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
     }
     typesetter.release();
   }
+  await compressStreams(doc);
   return doc.save({ useObjectStreams: false });
+}
+
+/**
+ * Compresses every stream (pages' content, font files) a few per task: pdf-lib does it lazily
+ * and keeps the result, so save() then only copies bytes, without holding the page for all
+ * the pages' streams at once.
+ */
+async function compressStreams(doc: PDFDocument): Promise<void> {
+  let sliceStart = Date.now();
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFFlateStream)) continue;
+    object.getContentsSize();
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = Date.now();
+    }
+  }
 }
 
 /** One wrapped line and the direction of its paragraph. */

@@ -146,7 +146,11 @@ function encodeGlyphs(
   return PDFHexString.of(hex);
 }
 
-/** HarfBuzz's glyphs as fontkit's, each cluster's characters with its first glyph. */
+/**
+ * HarfBuzz's glyphs as fontkit's. The text map gives a glyph the character it is the font's
+ * own glyph for, and a cluster's other characters to its first glyph (a conjunct's or a
+ * ligature's letters). fontkit keeps one glyph per index: the first mapping found stays.
+ */
 function fromShaper(font: FontkitFont, face: ShapingFace, text: string): Placed[] {
   const shaped = face.shape(text);
   const starts = [...new Set(shaped.map((g) => g.cluster))].sort((a, b) => a - b);
@@ -155,15 +159,14 @@ function fromShaper(font: FontkitFont, face: ShapingFace, text: string): Placed[
   return shaped.map((g) => {
     const first = !seen.has(g.cluster);
     seen.add(g.cluster);
-    const chars = first
-      ? Array.from(text.slice(g.cluster, end.get(g.cluster)), (c) => c.codePointAt(0)!)
-      : [];
-    return {
-      glyph: font.getGlyph(g.id, chars),
-      xAdvance: g.xAdvance,
-      xOffset: g.xOffset,
-      yOffset: g.yOffset,
-    };
+    const glyph = font.getGlyph(g.id);
+    if (glyph.codePoints.length === 0) {
+      const chars = Array.from(text.slice(g.cluster, end.get(g.cluster)), (c) => c.codePointAt(0)!);
+      const own = chars.find((cp) => font.glyphForCodePoint(cp).id === g.id);
+      if (own !== undefined) glyph.codePoints = [own];
+      else if (first) glyph.codePoints = chars;
+    }
+    return { glyph, xAdvance: g.xAdvance, xOffset: g.xOffset, yOffset: g.yOffset };
   });
 }
 
@@ -302,6 +305,8 @@ export async function createTypesetter(
     const low = cp >= 0xdc00 && cp <= 0xdfff && index > 0 && text.codePointAt(index - 1)! > 0xffff;
     if (cp >= 0x20 && !low && !ignorable(cp)) beyond.add(cp);
   }
+  // The scan and the fonts' index in tasks of their own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const wanted = wantedFonts(text, beyond);
   const faces: ShapingFace[] = [];
   const fonts: UsableFont[] = [

@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import bidiFactory from 'bidi-js';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 
-import type { FallbackFont } from '@/export/fallback-fonts';
+import { type FallbackFont, fallbackFonts } from '@/export/fallback-fonts';
 import { buildPdf, type Fallback } from '@/export/pdf-export';
 
 const root = path.resolve(__dirname, '../..');
@@ -92,9 +92,9 @@ function extract(file: string): string[] {
 
 const fallback: Fallback = { loadFont, loadShaper };
 
-async function exportToFile(name: string, text: string): Promise<string> {
+async function exportToFile(name: string, text: string, using = fallback): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
-  writeFileSync(file, await buildPdf(text, fallback));
+  writeFileSync(file, await buildPdf(text, using));
   return file;
 }
 
@@ -173,7 +173,18 @@ describe('web export of every script', () => {
   });
 
   it('mixes scripts on one line and wraps them across pages', async () => {
-    const words = ['Hello', 'Καλημέρα', '你好', 'שלום', 'مرحبا', 'नमस्ते', '🎤'];
+    const words = [
+      'Hello',
+      'Καλημέρα',
+      '你好',
+      'かな',
+      '한국어',
+      'שלום',
+      'مرحبا',
+      'नमस्ते',
+      'ລາວ',
+      '🎤',
+    ];
     const answer = Array.from({ length: 900 }, (_, i) => words[i % words.length]).join(' ');
     const file = await exportToFile('mixed', `Mixed?\n${answer}`);
     const doc = await PDFDocument.load(readFileSync(file));
@@ -206,9 +217,36 @@ describe('web export of every script', () => {
     expect(await fontNames(file)).toEqual(['Helvetica']);
   });
 
-  it('fetches only the fonts a document needs', async () => {
+  it.each([
+    ['greek-only', 'Καλημέρα', ['noto-sans/greek']],
+    // fontkit shapes Tamil: no shaper fetched.
+    ['tamil-only', 'வணக்கம்', ['noto-sans-tamil/tamil']],
+    ['myanmar-only', 'မင်္ဂလာပါ', ['harfbuzz', 'noto-sans-myanmar/myanmar']],
+    [
+      'hangul-beside-kana',
+      'かな 한국어',
+      ['noto-sans-jp/119', 'noto-sans-kr/117', 'noto-sans-kr/118'],
+    ],
+  ])('fetches only what a document needs: %s', async (name, answer, fonts) => {
     fetched.length = 0;
-    await exportToFile('greek-only', 'Q\nΚαλημέρα');
-    expect(fetched).toEqual(['noto-sans/greek']);
+    // A loader of its own: the shaper is compiled once per loader.
+    await exportToFile(name, `Q\n${answer}`, { loadFont, loadShaper: () => loadShaper() });
+    expect(fetched).toEqual(fonts);
+  });
+
+  it('prints a placeholder rather than misplaced marks when the shaper cannot be fetched', async () => {
+    const offline = () => Promise.reject(new Error('offline'));
+    const bytes = await buildPdf('Q\nမင်္ဂလာပါ வணக்கம்', { loadFont, loadShaper: offline });
+    const file = path.join(work, 'no-shaper.pdf');
+    writeFileSync(file, bytes);
+    expect(extract(file)).toEqual(['Q', '????? வணக்கம்']);
+  });
+
+  it('has a file of the web build for every fallback font', () => {
+    const assets = readFileSync(path.join(__dirname, 'fallback-font-assets.ts'), 'utf8');
+    for (const font of fallbackFonts) {
+      expect(assets).toContain(`'${font.file}': require('${font.file}')`);
+      expect(existsSync(path.join(root, 'node_modules', font.file))).toBe(true);
+    }
   });
 });
