@@ -98,6 +98,31 @@ async function exportToFile(name: string, text: string, using = fallback): Promi
   return file;
 }
 
+/**
+ * Where the ink of `text`, exported alone, falls in a raster of the page at 300 dpi (pixels
+ * from the top left of the text's first line).
+ */
+async function inkOf(text: string): Promise<{ top: number; left: number; right: number }> {
+  const name = `ink-${[...text].map((c) => c.codePointAt(0)!.toString(16)).join('-')}`;
+  const file = await exportToFile(name, text);
+  const out = path.join(work, name);
+  const area = ['-x', '230', '-y', '180', '-W', '200', '-H', '200'];
+  execFileSync('pdftoppm', ['-gray', '-r', '300', '-singlefile', ...area, file, out]);
+  const pgm = readFileSync(`${out}.pgm`);
+  const [, width, height] = pgm.toString('latin1', 0, 20).split(/\s+/).map(Number);
+  const pixels = pgm.subarray(pgm.length - width! * height!);
+  const box = { top: Infinity, left: Infinity, right: -1 };
+  pixels.forEach((value, i) => {
+    if (value >= 128) return;
+    const x = i % width!;
+    box.top = Math.min(box.top, Math.floor(i / width!));
+    box.left = Math.min(box.left, x);
+    box.right = Math.max(box.right, x);
+  });
+  expect(box.right).toBeGreaterThan(-1);
+  return box;
+}
+
 async function fontNames(file: string): Promise<string[]> {
   const doc = await PDFDocument.load(readFileSync(file));
   const fonts = doc.getPage(0).node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
@@ -241,6 +266,18 @@ describe('web export of every script', () => {
     writeFileSync(file, bytes);
     expect(extract(file)).toEqual(['Q', '????? வணக்கம்']);
   });
+
+  it.each([
+    ['ກີ່', 'ກ', 'ກີ່'],
+    ['ຈົ້', 'ຈ', 'ຈົ້'],
+  ])(
+    'draws the vowel and tone marks of %s over their consonant, not after it',
+    async (_, base, cluster) => {
+      const alone = await inkOf(base);
+      const marked = await inkOf(cluster);
+      expect(marked.right - alone.right).toBeLessThan((alone.right - alone.left) / 2);
+    },
+  );
 
   it('has a file of the web build for every fallback font', () => {
     const assets = readFileSync(path.join(__dirname, 'fallback-font-assets.ts'), 'utf8');
