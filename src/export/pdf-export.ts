@@ -249,24 +249,32 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const lowestBaseline = pageMargin + descent;
   const linesPerPage = Math.floor((firstBaseline - lowestBaseline) / lineHeight) + 1;
 
-  const drawPage = (lines: readonly Line[]) => {
-    const page = doc.addPage([pageWidth, pageHeight]);
-    lines.forEach(({ text: line, rtl }, i) => {
-      if (line === '') return;
-      const y = firstBaseline - i * lineHeight;
-      if (typesetter) typesetter.draw(page, line, y, rtl);
-      else page.drawText(line, { x: pageMargin, y, size: fontSize, font });
-    });
-  };
-
   // Laid out part by part and page by page, yielding between pages, so a long text never
   // holds the page for long.
+  let sliceStart = Date.now();
+  const drawPage = async (lines: readonly Line[]) => {
+    const page = doc.addPage([pageWidth, pageHeight]);
+    for (const [i, { text: line, rtl }] of lines.entries()) {
+      if (line === '') continue;
+      const y = firstBaseline - i * lineHeight;
+      if (!typesetter) {
+        page.drawText(line, { x: pageMargin, y, size: fontSize, font });
+        continue;
+      }
+      typesetter.draw(page, line, y, rtl);
+      // A page of Chinese switches fonts every few characters: it may yield between lines.
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
+    }
+  };
+
   const wrapper = new LineWrapper(maxWidth, widthOf);
   let pending: Line[] = [];
-  let sliceStart = Date.now();
   const flushPages = async (final: boolean) => {
     while (pending.length >= linesPerPage || (final && pending.length > 0)) {
-      drawPage(pending.slice(0, linesPerPage));
+      await drawPage(pending.slice(0, linesPerPage));
       pending = pending.slice(linesPerPage);
       // Only between pages: a document of one page is built in one go.
       const more = !final || pending.length > 0;

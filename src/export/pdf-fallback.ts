@@ -124,6 +124,12 @@ function fontkitOf(font: PDFFont): FontkitFont | null {
     : null;
 }
 
+const marked = new WeakSet<PDFFont>();
+
+/** A user-perceived character of one code point (a pair of surrogates is one). */
+const single = (grapheme: string) =>
+  grapheme.length === 1 || (grapheme.length === 2 && grapheme.codePointAt(0)! > 0xffff);
+
 /**
  * Glyphs already shaped, as the font's string in the PDF: each is added to the subset and to
  * the text map, as pdf-lib's own encoding of a string does.
@@ -142,7 +148,10 @@ function encodeGlyphs(
   }
   embedder.glyphCache.invalidate();
   // Marks the font as changed, so it is written with these glyphs.
-  font.encodeText('');
+  if (!marked.has(font)) {
+    marked.add(font);
+    font.encodeText('');
+  }
   return PDFHexString.of(hex);
 }
 
@@ -436,6 +445,16 @@ export async function createTypesetter(
       const embedder = embedderOf(font);
       if (glyphs && embedder) {
         operators.push(...placedGlyphs(font, embedder, glyphs, x, y));
+      } else if (embedder && !shapes.test(drawn[i]!) && run.graphemes.every(single)) {
+        // Characters that no shaping touches, each its own glyph: straight from the font's
+        // map, without a layout per run (most of the time of a page of Chinese otherwise).
+        const glyphs = Array.from(drawn[i]!, (c) =>
+          embedder.font.glyphForCodePoint(c.codePointAt(0)!),
+        );
+        operators.push(
+          setTextMatrix(1, 0, 0, 1, x, y),
+          showText(encodeGlyphs(font, embedder, glyphs)),
+        );
       } else if (run.rtl && embedder) {
         const laidOut = embedder.font.layout(drawn[i]!).glyphs;
         laidOut.forEach(readInVisualOrder);
