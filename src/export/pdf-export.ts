@@ -1,24 +1,8 @@
-import {
-  beginText,
-  endText,
-  PDFDocument,
-  PDFFlateStream,
-  type PDFFont,
-  PDFHexString,
-  PDFName,
-  PDFOperator,
-  PDFOperatorNames,
-  popGraphicsState,
-  pushGraphicsState,
-  setFontAndSize,
-  setTextMatrix,
-  showText,
-  StandardFonts,
-} from 'pdf-lib';
+import { PDFDocument, PDFFlateStream, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
 import type { FontLoader, ShaperLoader } from '@/export/fallback-fonts';
-import type { createTypesetter, PdfLibParts } from '@/export/pdf-fallback';
+import type { createTypesetter } from '@/export/pdf-fallback';
 import { logicalLines, outsideOf } from '@/export/text-lines';
 
 /** A4 portrait in points (21.0 × 29.7 cm at 72 points per inch). */
@@ -208,31 +192,22 @@ function measurer(font: PDFFont): (text: string) => number {
 // (a long one costs a 5 MB two-byte string several times as much).
 const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
 
-/** Where the fonts beyond Helvetica, the shaper some of them need and their typesetter come from. */
+/** Where the fonts beyond Helvetica, and the shaper some of them need, come from. */
 export interface Fallback {
-  /**
-   * The typesetter (fontkit, the bidirectional algorithm, the font tables), loaded only for a
-   * text that needs it: on the web a chunk of its own, evaluated in a task apart from this one's.
-   */
-  loadTypesetter: () => Promise<{ createTypesetter: typeof createTypesetter }>;
   loadFont: FontLoader;
   /** Without it, the scripts that need HarfBuzz print as placeholders. */
   loadShaper?: ShaperLoader;
 }
 
-const pdfLibParts: PdfLibParts = {
-  beginText,
-  endText,
-  popGraphicsState,
-  pushGraphicsState,
-  setFontAndSize,
-  setTextMatrix,
-  showText,
-  PDFHexString,
-  PDFName,
-  PDFOperator,
-  PDFOperatorNames,
-};
+/**
+ * The typesetter (fontkit, the bidirectional algorithm, the font tables) is evaluated only
+ * for a text that needs it. It is required here, not imported on demand: a chunk of its own
+ * would share pdf-lib with this one, and the web build loads shared modules at start-up.
+ */
+function typesetterModule(): { createTypesetter: typeof createTypesetter } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  return require('@/export/pdf-fallback');
+}
 
 /**
  * Renders text as an A4 document in Helvetica 12 pt inside 2 cm margins. Text that
@@ -249,22 +224,20 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const [pageWidth, pageHeight] = pageSize;
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
+  // Otherwise the typesetter's code is evaluated in a task of its own, after this chunk's.
   const typesetter =
     fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
-      ? await fallback
-          .loadTypesetter()
-          .then(({ createTypesetter }) =>
-            createTypesetter(
-              doc,
-              font,
-              text,
-              fallback,
-              fontSize,
-              pageMargin,
-              maxWidth,
-              pdfLibParts,
-            ),
-          )
+      ? await yieldToPage().then(() =>
+          typesetterModule().createTypesetter(
+            doc,
+            font,
+            text,
+            fallback,
+            fontSize,
+            pageMargin,
+            maxWidth,
+          ),
+        )
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
   const shown = typesetter

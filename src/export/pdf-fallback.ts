@@ -2,21 +2,21 @@
 import 'regenerator-runtime/runtime';
 import fontkit from '@pdf-lib/fontkit';
 import bidiFactory from 'bidi-js';
-import type {
+import {
   beginText,
   endText,
-  PDFDocument,
-  PDFFont,
-  PDFHexString,
-  PDFName,
-  PDFOperator,
-  PDFOperatorNames,
-  PDFPage,
   popGraphicsState,
   pushGraphicsState,
   setFontAndSize,
   setTextMatrix,
   showText,
+  type PDFDocument,
+  type PDFFont,
+  PDFHexString,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
+  type PDFPage,
 } from 'pdf-lib';
 
 import { describeError, log } from '@/core/log';
@@ -83,23 +83,6 @@ const needsActualText = new RegExp(`[${POSITIONED}\\u{1f3fb}-\\u{1f3ff}]`, 'u');
 const shapes = new RegExp(`[\\u0590-\\u08ff${POSITIONED}\\ufb1d-\\ufdff\\ufe70-\\ufeff]`);
 const neutral = /^[\p{P}\p{Zs}\p{S}]$/u;
 const rtlScript = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
-
-/** The parts of pdf-lib that draw text, handed over by the PDF builder (see createTypesetter). */
-export interface PdfLibParts {
-  beginText: typeof beginText;
-  endText: typeof endText;
-  popGraphicsState: typeof popGraphicsState;
-  pushGraphicsState: typeof pushGraphicsState;
-  setFontAndSize: typeof setFontAndSize;
-  setTextMatrix: typeof setTextMatrix;
-  showText: typeof showText;
-  PDFHexString: typeof PDFHexString;
-  PDFName: typeof PDFName;
-  PDFOperator: typeof PDFOperator;
-  PDFOperatorNames: typeof PDFOperatorNames;
-}
-
-let lib: PdfLibParts;
 
 interface FontkitGlyph {
   id: number;
@@ -169,7 +152,7 @@ function encodeGlyphs(
     marked.add(font);
     font.encodeText('');
   }
-  return lib.PDFHexString.of(hex);
+  return PDFHexString.of(hex);
 }
 
 /**
@@ -320,11 +303,7 @@ export async function createTypesetter(
   fontSize: number,
   lineLeft: number,
   lineWidth: number,
-  // Handed over rather than imported: this module is a chunk of its own, and a module that
-  // two chunks import is loaded by the web build at start-up.
-  pdfLib: PdfLibParts,
 ): Promise<Typesetter> {
-  lib = pdfLib;
   doc.registerFontkit(fontkit);
   const base = new Set(helvetica.getCharacterSet());
   const beyond = new Set<number>();
@@ -445,23 +424,23 @@ export async function createTypesetter(
     const total = widths.reduce((a, b) => a + b, 0);
     let x = rightToLeft ? lineLeft + lineWidth - total : lineLeft;
     // One text object per line; every run is a font change and a position within it.
-    const operators = [lib.pushGraphicsState(), lib.beginText()];
+    const operators = [pushGraphicsState(), beginText()];
     // The line's text for extraction, search and screen readers, where reordered marks or
     // dropped modifiers leave the drawn glyphs short of it. Right-to-left lines go without:
     // readers apply the bidirectional algorithm to the text they get, so would reverse it.
     const spanned = !rtlScript.test(line) && needsActualText.test(line);
     if (spanned) {
-      const actualText = page.doc.context.obj({ ActualText: lib.PDFHexString.fromText(line) });
+      const actualText = page.doc.context.obj({ ActualText: PDFHexString.fromText(line) });
       operators.push(
-        lib.PDFOperator.of(lib.PDFOperatorNames.BeginMarkedContentSequence, [
-          lib.PDFName.of('Span'),
+        PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+          PDFName.of('Span'),
           actualText as unknown as PDFName, // content streams take a dictionary operand here
         ]),
       );
     }
     runs.forEach((run, i) => {
       const font = fonts[run.font]!.pdf;
-      operators.push(lib.setFontAndSize(fontKey(page, font), fontSize));
+      operators.push(setFontAndSize(fontKey(page, font), fontSize));
       const glyphs = placed[i];
       const embedder = embedderOf(font);
       if (glyphs && embedder) {
@@ -473,26 +452,23 @@ export async function createTypesetter(
           embedder.font.glyphForCodePoint(c.codePointAt(0)!),
         );
         operators.push(
-          lib.setTextMatrix(1, 0, 0, 1, x, y),
-          lib.showText(encodeGlyphs(font, embedder, glyphs)),
+          setTextMatrix(1, 0, 0, 1, x, y),
+          showText(encodeGlyphs(font, embedder, glyphs)),
         );
       } else if (run.rtl && embedder) {
         const laidOut = embedder.font.layout(drawn[i]!).glyphs;
         laidOut.forEach(readInVisualOrder);
         operators.push(
-          lib.setTextMatrix(1, 0, 0, 1, x, y),
-          lib.showText(encodeGlyphs(font, embedder, laidOut)),
+          setTextMatrix(1, 0, 0, 1, x, y),
+          showText(encodeGlyphs(font, embedder, laidOut)),
         );
       } else {
-        operators.push(
-          lib.setTextMatrix(1, 0, 0, 1, x, y),
-          lib.showText(font.encodeText(drawn[i]!)),
-        );
+        operators.push(setTextMatrix(1, 0, 0, 1, x, y), showText(font.encodeText(drawn[i]!)));
       }
       x += widths[i]!;
     });
-    if (spanned) operators.push(lib.PDFOperator.of(lib.PDFOperatorNames.EndMarkedContent));
-    operators.push(lib.endText(), lib.popGraphicsState());
+    if (spanned) operators.push(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
+    operators.push(endText(), popGraphicsState());
     page.pushOperators(...operators);
   };
 
@@ -511,7 +487,7 @@ export async function createTypesetter(
     const operators: PDFOperator[] = [];
     let group: FontkitGlyph[] = [];
     const flush = () => {
-      if (group.length > 0) operators.push(lib.showText(encodeGlyphs(font, embedder, group)));
+      if (group.length > 0) operators.push(showText(encodeGlyphs(font, embedder, group)));
       group = [];
     };
     let pen = x;
@@ -521,7 +497,7 @@ export async function createTypesetter(
       const gy = y + yOffset * scale;
       if (Number.isNaN(natural) || yOffset !== 0 || Math.abs(gx - natural) > 1e-3) {
         flush();
-        operators.push(lib.setTextMatrix(1, 0, 0, 1, gx, gy));
+        operators.push(setTextMatrix(1, 0, 0, 1, gx, gy));
       }
       group.push(glyph);
       // Where the viewer moves the pen after this glyph: by the advance the font gives it.

@@ -27,12 +27,7 @@ async function loadShaper(): Promise<Uint8Array> {
   return new Uint8Array(await reply.arrayBuffer());
 }
 
-const fallback: Fallback = {
-  // Its own chunk: the PDF builder's chunk alone would hold the page for too long at once.
-  loadTypesetter: () => import('@/export/pdf-fallback'),
-  loadFont,
-  loadShaper,
-};
+const fallback: Fallback = { loadFont, loadShaper };
 
 async function renderPdf(text: string): Promise<Uint8Array> {
   const { buildPdf } = await import('@/export/pdf-export');

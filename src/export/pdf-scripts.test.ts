@@ -9,7 +9,6 @@ import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 
 import { type FallbackFont, fallbackFonts } from '@/export/fallback-fonts';
 import { buildPdf, type Fallback } from '@/export/pdf-export';
-import * as typesetter from '@/export/pdf-fallback';
 
 const root = path.resolve(__dirname, '../..');
 const artifacts = path.join(root, 'artifacts/pdf-scripts');
@@ -91,7 +90,7 @@ function extract(file: string): string[] {
   return lines;
 }
 
-const fallback: Fallback = { loadTypesetter: async () => typesetter, loadFont, loadShaper };
+const fallback: Fallback = { loadFont, loadShaper };
 
 async function exportToFile(name: string, text: string, using = fallback): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
@@ -256,13 +255,13 @@ describe('web export of every script', () => {
   ])('fetches only what a document needs: %s', async (name, answer, fonts) => {
     fetched.length = 0;
     // A loader of its own: the shaper is compiled once per loader.
-    await exportToFile(name, `Q\n${answer}`, { ...fallback, loadShaper: () => loadShaper() });
+    await exportToFile(name, `Q\n${answer}`, { loadFont, loadShaper: () => loadShaper() });
     expect(fetched).toEqual(fonts);
   });
 
   it('prints a placeholder rather than misplaced marks when the shaper cannot be fetched', async () => {
     const offline = () => Promise.reject(new Error('offline'));
-    const bytes = await buildPdf('Q\nမင်္ဂလာပါ வணக்கம்', { ...fallback, loadShaper: offline });
+    const bytes = await buildPdf('Q\nမင်္ဂလာပါ வணக்கம்', { loadFont, loadShaper: offline });
     const file = path.join(work, 'no-shaper.pdf');
     writeFileSync(file, bytes);
     expect(extract(file)).toEqual(['Q', '????? வணக்கம்']);
