@@ -1,6 +1,4 @@
-// fontkit's Indic and Thai shapers expect the generator runtime as a global.
-import 'regenerator-runtime/runtime';
-import fontkit from '@pdf-lib/fontkit';
+import type fontkitModule from '@pdf-lib/fontkit';
 import bidiFactory from 'bidi-js';
 import {
   beginText,
@@ -31,6 +29,17 @@ import { loadShaper, type Shaper, type ShapingFace } from '@/export/harfbuzz';
 import type { Fallback } from '@/export/pdf-export';
 import { outsideOf } from '@/export/text-lines';
 import { prepareFont } from '@/export/woff';
+
+/** fontkit, evaluated on first use. */
+function loadFontkit(): typeof fontkitModule {
+  /* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+  // fontkit's Indic and Thai shapers expect the generator runtime as a global.
+  require('regenerator-runtime/runtime');
+  const fontkit = require('@pdf-lib/fontkit');
+  // The module build has a default export, the CommonJS build is the object itself.
+  return fontkit.default ?? fontkit;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
 
 /** Lays out and draws text in Helvetica and, where it cannot, in fallback fonts. */
 export interface Typesetter {
@@ -304,7 +313,9 @@ export async function createTypesetter(
   lineLeft: number,
   lineWidth: number,
 ): Promise<Typesetter> {
-  doc.registerFontkit(fontkit);
+  // fontkit builds its tables as it is evaluated: a task of its own, after this module's.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  doc.registerFontkit(loadFontkit());
   const base = new Set(helvetica.getCharacterSet());
   const beyond = new Set<number>();
   // Only the characters Helvetica lacks are visited, found natively.
