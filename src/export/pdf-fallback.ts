@@ -316,6 +316,7 @@ export async function createTypesetter(
   // fontkit builds its tables as it is evaluated: a task of its own, after this module's.
   await new Promise((resolve) => setTimeout(resolve, 0));
   doc.registerFontkit(loadFontkit());
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const base = new Set(helvetica.getCharacterSet());
   const beyond = new Set<number>();
   // Only the characters Helvetica lacks are visited, found natively.
