@@ -1,4 +1,4 @@
-// The default Metro configuration of Expo: the web build ships no WebAssembly of its own.
+// The default Metro configuration of Expo, with the web's PDF fonts and shaper as assets.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -26,7 +26,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// The web's PDF fallback fonts are served as assets of the build.
-config.resolver.assetExts.push('woff');
+// The web's PDF fallback fonts, and the shaper some of them need, are served as assets of the
+// build: fetched by the export, never loaded at start-up.
+config.resolver.assetExts.push('woff', 'wasm');
 
 module.exports = config;

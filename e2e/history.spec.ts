@@ -220,13 +220,15 @@ test.describe('with three stored exchanges', () => {
 test('a PDF export of mixed scripts reads back whole, with its fonts from the app itself', async ({
   app,
 }) => {
-  const question = 'Ελληνικά, русский, 中文, 日本語のかな, עברית, العربية, हिन्दी, ไทย and 🎤';
+  // Myanmar is shaped by the WebAssembly shaper, which the policy must let the page compile.
+  const question =
+    'Ελληνικά, русский, 中文, 日本語のかな, עברית, العربية, हिन्दी, ไทย, 한국어, မြန်မာ and 🎤';
   await seed(app, [question]);
   await openHistory(app);
   const origin = new URL(app.url()).origin;
   const fonts: string[] = [];
   app.on('request', (request) => {
-    if (/\.(woff2?|ttf|otf)(\?|$)/.test(request.url())) fonts.push(request.url());
+    if (/\.(woff2?|ttf|otf|wasm)(\?|$)/.test(request.url())) fonts.push(request.url());
   });
   const downloads: Download[] = [];
   app.on('download', (d) => downloads.push(d));
@@ -246,5 +248,6 @@ test('a PDF export of mixed scripts reads back whole, with its fonts from the ap
   for (const word of question.split(/[ ,]+/)) expect(text).toContain(word);
   expect(text).not.toMatch(/\?{2,}/);
   expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.some((url) => url.endsWith('.wasm'))).toBe(true);
   for (const url of fonts) expect(new URL(url).origin).toBe(origin);
 });

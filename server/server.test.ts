@@ -115,17 +115,17 @@ describe('local stack server', () => {
     },
   );
 
-  it('allows scripts from the app itself only: no WebAssembly, its own worker alone, never string evaluation', () => {
+  it('allows scripts from the app itself only, WebAssembly compiled by them, its own worker alone, never string evaluation', () => {
     const csp = directives(contentSecurityPolicy());
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('worker-src')).toEqual(["'self'"]);
     expect(csp.get('connect-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(contentSecurityPolicy()).not.toContain('*');
-    expect(contentSecurityPolicy()).not.toContain('unsafe-eval');
+    expect(contentSecurityPolicy()).not.toContain("'unsafe-eval'");
   });
 
   // A browser keeps a cached worker or page for its max-age: a new export would not reach it.
@@ -146,7 +146,7 @@ describe('local stack server', () => {
     const server = await start({ connectOrigins: origins });
     const csp = String((await call(server, '/')).headers['content-security-policy']);
     expect(directives(csp).get('connect-src')).toEqual(["'self'", ...origins]);
-    expect(directives(csp).get('script-src')).toEqual(["'self'"]);
+    expect(directives(csp).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it.each([

@@ -80,13 +80,15 @@ function checkedOrigin(origin: string): string {
   return origin;
 }
 
-/** Only what the app needs: its own origin and the inline styles of react-native-web; no WebAssembly, no worker but the app's own. */
+/** Only what the app needs: its own origin, the inline styles of react-native-web, WebAssembly for the PDF shaper, no worker but the app's own. */
 export function contentSecurityPolicy(connectOrigins: string[] = [], dev = false): string {
   const connect = ["'self'", ...connectOrigins.map(checkedOrigin)].join(' ');
   return [
     "default-src 'self'",
     // Metro's hot updates arrive as code over the socket and are evaluated: only in the dev loop.
-    dev ? "script-src 'self' 'unsafe-eval'" : "script-src 'self'",
+    // Compiling WebAssembly, but no string evaluation: the web PDF export's shaper for the
+    // scripts fontkit cannot shape, fetched from the app's own origin.
+    dev ? "script-src 'self' 'unsafe-eval'" : "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -1,7 +1,7 @@
-import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { PDFDocument, PDFFlateStream, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { splitGraphemes } from '@/core/graphemes';
-import type { FontLoader } from '@/export/fallback-fonts';
+import type { FontLoader, ShaperLoader } from '@/export/fallback-fonts';
 import type { createTypesetter } from '@/export/pdf-fallback';
 import { logicalLines, outsideOf } from '@/export/text-lines';
 
@@ -192,9 +192,11 @@ function measurer(font: PDFFont): (text: string) => number {
 // (a long one costs a 5 MB two-byte string several times as much).
 const beyondLatin1 = /[^\t\n\r\x20-\x7e\xa0-\xff]/;
 
-/** Where the fonts beyond Helvetica come from. */
+/** Where the fonts beyond Helvetica, and the shaper some of them need, come from. */
 export interface Fallback {
   loadFont: FontLoader;
+  /** Without it, the scripts that need HarfBuzz print as placeholders. */
+  loadShaper?: ShaperLoader;
 }
 
 /**
@@ -222,16 +224,19 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const [pageWidth, pageHeight] = pageSize;
   const maxWidth = pageWidth - 2 * pageMargin;
   // Text in the standard font alone is built as it always was: no font fetched or embedded.
+  // Otherwise the typesetter's code is evaluated in a task of its own, after this chunk's.
   const typesetter =
     fallback && beyondLatin1.test(text) && outsideOf(supported).test(text)
-      ? await typesetterModule().createTypesetter(
-          doc,
-          font,
-          text,
-          fallback.loadFont,
-          fontSize,
-          pageMargin,
-          maxWidth,
+      ? await yieldToPage().then(() =>
+          typesetterModule().createTypesetter(
+            doc,
+            font,
+            text,
+            fallback,
+            fontSize,
+            pageMargin,
+            maxWidth,
+          ),
         )
       : null;
   const widthOf = typesetter ? typesetter.widthOf : measurer(font);
@@ -244,24 +249,32 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
   const lowestBaseline = pageMargin + descent;
   const linesPerPage = Math.floor((firstBaseline - lowestBaseline) / lineHeight) + 1;
 
-  const drawPage = (lines: readonly Line[]) => {
-    const page = doc.addPage([pageWidth, pageHeight]);
-    lines.forEach(({ text: line, rtl }, i) => {
-      if (line === '') return;
-      const y = firstBaseline - i * lineHeight;
-      if (typesetter) typesetter.draw(page, line, y, rtl);
-      else page.drawText(line, { x: pageMargin, y, size: fontSize, font });
-    });
-  };
-
   // Laid out part by part and page by page, yielding between pages, so a long text never
   // holds the page for long.
+  let sliceStart = Date.now();
+  const drawPage = async (lines: readonly Line[]) => {
+    const page = doc.addPage([pageWidth, pageHeight]);
+    for (const [i, { text: line, rtl }] of lines.entries()) {
+      if (line === '') continue;
+      const y = firstBaseline - i * lineHeight;
+      if (!typesetter) {
+        page.drawText(line, { x: pageMargin, y, size: fontSize, font });
+        continue;
+      }
+      typesetter.draw(page, line, y, rtl);
+      // A page of Chinese switches fonts every few characters: it may yield between lines.
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
+    }
+  };
+
   const wrapper = new LineWrapper(maxWidth, widthOf);
   let pending: Line[] = [];
-  let sliceStart = Date.now();
   const flushPages = async (final: boolean) => {
     while (pending.length >= linesPerPage || (final && pending.length > 0)) {
-      drawPage(pending.slice(0, linesPerPage));
+      await drawPage(pending.slice(0, linesPerPage));
       pending = pending.slice(linesPerPage);
       // Only between pages: a document of one page is built in one go.
       const more = !final || pending.length > 0;
@@ -296,8 +309,27 @@ export async function buildPdf(text: string, fallback?: Fallback): Promise<Uint8
       await used.embed();
       await yieldToPage();
     }
+    typesetter.release();
   }
+  await compressStreams(doc);
   return doc.save({ useObjectStreams: false });
+}
+
+/**
+ * Compresses every stream (pages' content, font files) a few per task: pdf-lib does it lazily
+ * and keeps the result, so save() then only copies bytes, without holding the page for all
+ * the pages' streams at once.
+ */
+async function compressStreams(doc: PDFDocument): Promise<void> {
+  let sliceStart = Date.now();
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFFlateStream)) continue;
+    object.getContentsSize();
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = Date.now();
+    }
+  }
 }
 
 /** One wrapped line and the direction of its paragraph. */

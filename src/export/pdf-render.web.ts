@@ -16,7 +16,18 @@ async function loadFont(font: FallbackFont): Promise<Uint8Array> {
   return new Uint8Array(await reply.arrayBuffer());
 }
 
-const fallback: Fallback = { loadFont };
+/** HarfBuzz's WebAssembly, from the app's own origin, only for a script that needs it. */
+async function loadShaper(): Promise<Uint8Array> {
+  const [{ shaperAsset }, { Asset }] = await Promise.all([
+    import('@/export/fallback-font-assets'),
+    import('expo-asset'),
+  ]);
+  const reply = await fetch(Asset.fromModule(shaperAsset).uri);
+  if (!reply.ok) throw new Error(`Export: shaper answered ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+const fallback: Fallback = { loadFont, loadShaper };
 
 async function renderPdf(text: string): Promise<Uint8Array> {
   const { buildPdf } = await import('@/export/pdf-export');

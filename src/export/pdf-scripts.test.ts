@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import bidiFactory from 'bidi-js';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 
-import type { FallbackFont } from '@/export/fallback-fonts';
+import { type FallbackFont, fallbackFonts } from '@/export/fallback-fonts';
 import { buildPdf, type Fallback } from '@/export/pdf-export';
 
 const root = path.resolve(__dirname, '../..');
@@ -20,6 +20,13 @@ const fetched: string[] = [];
 async function loadFont(font: FallbackFont): Promise<Uint8Array> {
   fetched.push(font.name);
   return new Uint8Array(readFileSync(path.join(root, 'node_modules', font.file)));
+}
+
+async function loadShaper(): Promise<Uint8Array> {
+  fetched.push('harfbuzz');
+  return new Uint8Array(
+    readFileSync(path.join(root, 'node_modules/harfbuzzjs/dist/harfbuzz.wasm')),
+  );
 }
 
 const bidi = bidiFactory();
@@ -83,12 +90,37 @@ function extract(file: string): string[] {
   return lines;
 }
 
-const fallback: Fallback = { loadFont };
+const fallback: Fallback = { loadFont, loadShaper };
 
-async function exportToFile(name: string, text: string): Promise<string> {
+async function exportToFile(name: string, text: string, using = fallback): Promise<string> {
   const file = path.join(work, `${name}.pdf`);
-  writeFileSync(file, await buildPdf(text, fallback));
+  writeFileSync(file, await buildPdf(text, using));
   return file;
+}
+
+/**
+ * Where the ink of `text`, exported alone, falls in a raster of the page at 300 dpi (pixels
+ * from the top left of the text's first line).
+ */
+async function inkOf(text: string): Promise<{ top: number; left: number; right: number }> {
+  const name = `ink-${[...text].map((c) => c.codePointAt(0)!.toString(16)).join('-')}`;
+  const file = await exportToFile(name, text);
+  const out = path.join(work, name);
+  const area = ['-x', '230', '-y', '180', '-W', '200', '-H', '200'];
+  execFileSync('pdftoppm', ['-gray', '-r', '300', '-singlefile', ...area, file, out]);
+  const pgm = readFileSync(`${out}.pgm`);
+  const [, width, height] = pgm.toString('latin1', 0, 20).split(/\s+/).map(Number);
+  const pixels = pgm.subarray(pgm.length - width! * height!);
+  const box = { top: Infinity, left: Infinity, right: -1 };
+  pixels.forEach((value, i) => {
+    if (value >= 128) return;
+    const x = i % width!;
+    box.top = Math.min(box.top, Math.floor(i / width!));
+    box.left = Math.min(box.left, x);
+    box.right = Math.max(box.right, x);
+  });
+  expect(box.right).toBeGreaterThan(-1);
+  return box;
 }
 
 async function fontNames(file: string): Promise<string[]> {
@@ -117,6 +149,28 @@ describe('web export of every script', () => {
     ['devanagari', 'नमस्ते दुनिया, आप कैसे हैं? क्षत्रिय'],
     ['thai', 'สวัสดีชาวโลก วันนี้สบายดีไหม'],
     ['emoji', 'Mic 🎤 thumbs 👍🏽 family 👨‍👩‍👧 flag 🇩🇪 heart ❤️'],
+    // Conjuncts, vowel signs drawn before or around their consonant, stacked marks.
+    ['korean', '안녕하세요, 세계! 한국어를 배우고 있어요. 韓國語'],
+    ['chinese-traditional', '你好世界。我哋今日去邊度食飯？'],
+    ['bengali', 'নমস্কার বিশ্ব, আপনি কেমন আছেন? ক্ষমা কোথায় র্ক'],
+    ['gurmukhi', 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ ਦੁਨੀਆ, ਤੁਸੀਂ ਕਿਵੇਂ ਹੋ?'],
+    ['gujarati', 'નમસ્તે દુનિયા, તમે કેમ છો? ક્ષત્રિય ર્ક'],
+    ['odia', 'ନମସ୍କାର ଦୁନିଆ, ଆପଣ କେମିତି ଅଛନ୍ତି? କ୍ଷ କୋ'],
+    ['tamil', 'வணக்கம் உலகம், நீங்கள் எப்படி இருக்கிறீர்கள்? கொடு ஸ்ரீ க்ஷ'],
+    ['telugu', 'నమస్కారం ప్రపంచం, మీరు ఎలా ఉన్నారు? శ్రీ క్ష్మ'],
+    ['kannada', 'ನಮಸ್ಕಾರ ಪ್ರಪಂಚ, ನೀವು ಹೇಗಿದ್ದೀರಿ? ಕರ್ನಾಟಕ'],
+    ['malayalam', 'നമസ്കാരം ലോകം, സുഖമാണോ? ക്ഷേത്രം അവന്‍'],
+    ['sinhala', 'ආයුබෝවන් ලෝකය, ඔබට කොහොමද? ශ්‍රී ලංකා'],
+    ['lao', 'ສະບາຍດີຊາວໂລກ ເຈົ້າສະບາຍດີບໍ່?'],
+    ['tibetan', 'བཀྲ་ཤིས་བདེ་ལེགས། འཛམ་གླིང་།'],
+    ['myanmar', 'မင်္ဂလာပါ ကမ္ဘာလောက၊ နေကောင်းလား?'],
+    ['khmer', 'សួស្តីពិភពលោក តើអ្នកសុខសប្បាយទេ? ខ្ញុំស្រឡាញ់'],
+    ['georgian', 'გამარჯობა მსოფლიო, როგორ ხარ?'],
+    ['armenian', 'Բարև աշխարհ, ինչպե՞ս ես։'],
+    ['ethiopic', 'ሰላም ዓለም፣ እንዴት ነህ?'],
+    ['thaana', 'ހެލޯ ދުނިޔެ، ކިހިނެއް؟'],
+    ['urdu', 'ہیلو دنیا، آپ کیسے ہیں؟'],
+    ['persian', 'سلام دنیا، حال شما چطور است؟'],
   ])('%s reads back whole, in logical order, with no placeholder', async (name, answer) => {
     const question = `Question in ${name}?`;
     const file = await exportToFile(name, `${question}\n${answer}`);
@@ -144,7 +198,18 @@ describe('web export of every script', () => {
   });
 
   it('mixes scripts on one line and wraps them across pages', async () => {
-    const words = ['Hello', 'Καλημέρα', '你好', 'שלום', 'مرحبا', 'नमस्ते', '🎤'];
+    const words = [
+      'Hello',
+      'Καλημέρα',
+      '你好',
+      'かな',
+      '한국어',
+      'שלום',
+      'مرحبا',
+      'नमस्ते',
+      'ລາວ',
+      '🎤',
+    ];
     const answer = Array.from({ length: 900 }, (_, i) => words[i % words.length]).join(' ');
     const file = await exportToFile('mixed', `Mixed?\n${answer}`);
     const doc = await PDFDocument.load(readFileSync(file));
@@ -177,9 +242,48 @@ describe('web export of every script', () => {
     expect(await fontNames(file)).toEqual(['Helvetica']);
   });
 
-  it('fetches only the fonts a document needs', async () => {
+  it.each([
+    ['greek-only', 'Καλημέρα', ['noto-sans/greek']],
+    // fontkit shapes Tamil: no shaper fetched.
+    ['tamil-only', 'வணக்கம்', ['noto-sans-tamil/tamil']],
+    ['myanmar-only', 'မင်္ဂလာပါ', ['harfbuzz', 'noto-sans-myanmar/myanmar']],
+    [
+      'hangul-beside-kana',
+      'かな 한국어',
+      ['noto-sans-jp/119', 'noto-sans-kr/117', 'noto-sans-kr/118'],
+    ],
+  ])('fetches only what a document needs: %s', async (name, answer, fonts) => {
     fetched.length = 0;
-    await exportToFile('greek-only', 'Q\nΚαλημέρα');
-    expect(fetched).toEqual(['noto-sans/greek']);
+    // A loader of its own: the shaper is compiled once per loader.
+    await exportToFile(name, `Q\n${answer}`, { loadFont, loadShaper: () => loadShaper() });
+    expect(fetched).toEqual(fonts);
+  });
+
+  it('prints a placeholder rather than misplaced marks when the shaper cannot be fetched', async () => {
+    const offline = () => Promise.reject(new Error('offline'));
+    const bytes = await buildPdf('Q\nမင်္ဂလာပါ வணக்கம்', { loadFont, loadShaper: offline });
+    const file = path.join(work, 'no-shaper.pdf');
+    writeFileSync(file, bytes);
+    expect(extract(file)).toEqual(['Q', '????? வணக்கம்']);
+  });
+
+  it.each([
+    ['ກີ່', 'ກ', 'ກີ່'],
+    ['ຈົ້', 'ຈ', 'ຈົ້'],
+  ])(
+    'draws the vowel and tone marks of %s over their consonant, not after it',
+    async (_, base, cluster) => {
+      const alone = await inkOf(base);
+      const marked = await inkOf(cluster);
+      expect(marked.right - alone.right).toBeLessThan((alone.right - alone.left) / 2);
+    },
+  );
+
+  it('has a file of the web build for every fallback font', () => {
+    const assets = readFileSync(path.join(__dirname, 'fallback-font-assets.ts'), 'utf8');
+    for (const font of fallbackFonts) {
+      expect(assets).toContain(`'${font.file}': require('${font.file}')`);
+      expect(existsSync(path.join(root, 'node_modules', font.file))).toBe(true);
+    }
   });
 });

@@ -163,7 +163,7 @@ async function chineseExport(page: Page, base: string): Promise<Figure> {
   const result = figure(
     'Web: longest main-thread task while a 200 KB Chinese exchange exports as a PDF',
     await longTasks(page, true),
-    'fontkit lays out each run of a page and pdf-lib writes the content streams while saving, on the main thread',
+    'the PDF chunk (pdf-lib, fontkit, the font tables) is evaluated in one task, as for any export; fonts are read and subset one per task, pages drawn and streams compressed a few lines or streams per task',
   );
   // That the fonts were there: a document of placeholders would be quick too.
   const embedded = (readFileSync(file, 'latin1').match(/\/FontFile2/g) ?? []).length;
