@@ -1,0 +1,113 @@
+// expo-print: printToFileAsync prints the HTML with Chromium (page.pdf) into the print cache.
+// Android prints through its WebView (Chromium) on a page of the given size, margins from the
+// document's own @page rule; iOS's print renderer lays the web view's print out inside the
+// paper less the `margins` it is given, and WebKit applies the document's @page margin too.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+
+import type { Browser } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
+
+import { chromiumArgs, chromiumPath } from '../../tools/chromium-path';
+import { device, storagePath } from './device';
+
+interface PageMargins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+interface FilePrintOptions {
+  html?: string;
+  width?: number;
+  height?: number;
+  margins?: PageMargins;
+  base64?: boolean;
+}
+
+const BROWSER = Symbol.for('parlino.phone.chromium');
+type Holder = { [BROWSER]?: Promise<Browser> };
+
+/** One Chromium per test file, kept across restarts of the app. */
+function browser(): Promise<Browser> {
+  const holder = globalThis as Holder;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when a journey prints
+  const { chromium } = require('playwright-core') as typeof import('playwright-core');
+  holder[BROWSER] ??= chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
+  return holder[BROWSER];
+}
+
+/** Closes the Chromium of this test file, if one was started. */
+export async function closePrinter(): Promise<void> {
+  const holder = globalThis as Holder;
+  const started = holder[BROWSER];
+  delete holder[BROWSER];
+  if (started) await (await started).close();
+}
+
+const inches = (points: number) => `${points / 72}in`;
+
+async function print(html: string, width: number, height: number): Promise<Uint8Array> {
+  const page = await (await browser()).newPage();
+  try {
+    await page.setContent(html);
+    const zero = '0in';
+    return await page.pdf({
+      width: inches(width),
+      height: inches(height),
+      margin: { top: zero, right: zero, bottom: zero, left: zero },
+      printBackground: false,
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Draws each printed page inside the paper less the margins, as UIPrintPageRenderer does. */
+async function onPaper(printed: Uint8Array, width: number, height: number, margins: PageMargins): Promise<Uint8Array> {
+  const paper = await PDFDocument.create();
+  const source = await PDFDocument.load(printed);
+  const pages = await paper.embedPages(source.getPages());
+  for (const embedded of pages) {
+    paper.addPage([width, height]).drawPage(embedded, { x: margins.left, y: margins.bottom });
+  }
+  return paper.save();
+}
+
+export async function printToFileAsync(options: FilePrintOptions = {}): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
+  const phone = device();
+  phone.prints.push({ ...options, html: options.html === undefined ? undefined : '(html)' });
+  // Native work the app waits on: the journeys' clock holds meanwhile.
+  phone.inFlight++;
+  try {
+    return await printed(phone, options);
+  } finally {
+    phone.inFlight--;
+  }
+}
+
+async function printed(phone: ReturnType<typeof device>, options: FilePrintOptions): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
+  const width = options.width ?? 612;
+  const height = options.height ?? 792;
+  const html = options.html ?? '';
+  let bytes: Uint8Array;
+  if (phone.platform === 'ios') {
+    const margins = options.margins ?? { top: 0, right: 0, bottom: 0, left: 0 };
+    const printable = await print(html, width - margins.left - margins.right, height - margins.top - margins.bottom);
+    bytes = await onPaper(printable, width, height, margins);
+  } else {
+    bytes = await print(html, width, height);
+  }
+  const folder = storagePath('Caches', 'Print');
+  mkdirSync(folder, { recursive: true });
+  const file = `${folder}/${randomUUID()}.pdf`;
+  writeFileSync(file, bytes);
+  phone.journal.push('print');
+  const numberOfPages = (await PDFDocument.load(bytes)).getPageCount();
+  return {
+    uri: `file://${file}`,
+    numberOfPages,
+    ...(options.base64 ? { base64: Buffer.from(bytes).toString('base64') } : {}),
+  };
+}
