@@ -123,6 +123,8 @@ export interface Phone extends Queries {
   /** Waits until `check` passes, then as long again in fake time, and checks once more. */
   stays(check: () => void, ms: number): Promise<void>;
   tap(element: Testing.ReactTestInstance): Promise<void>;
+  /** Waits for the element of `testID` to show, then taps it. */
+  press(testID: string): Promise<void>;
   longPress(element: Testing.ReactTestInstance): Promise<void>;
   type(element: Testing.ReactTestInstance, text: string): Promise<void>;
   /** Android's hardware back button, as the native side sends it. */
@@ -166,6 +168,9 @@ export async function launch(): Promise<Phone> {
   const React = require('react') as typeof import('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { DeviceEventEmitter, NativeModules } = require('react-native') as typeof import('react-native');
+  // Animations on the native driver run on the native side: in this tree their styles keep
+  // their first values (an opacity of 0 included), so what is mounted counts as shown.
+  testing.configure({ defaultIncludeHiddenElements: true });
   let exited = false;
   const deviceEvents = NativeModules.DeviceEventManager as { invokeDefaultBackPressHandler?: () => void } | undefined;
   if (deviceEvents) deviceEvents.invokeDefaultBackPressHandler = () => (exited = true);
@@ -222,6 +227,9 @@ export async function launch(): Promise<Phone> {
       await act(async () => {
         testing.fireEvent.press(element);
       });
+    },
+    async press(testID) {
+      await self.tap(await until(() => result.getByTestId(testID), `"${testID}" to show`));
     },
     async longPress(element) {
       await act(async () => {
