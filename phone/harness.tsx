@@ -160,6 +160,16 @@ function loadApp(): ComponentType {
 
 /** Starts the app on the current device. */
 export async function launch(): Promise<Phone> {
+  return start();
+}
+
+/** Starts the app on the current device, once `prepare` has set the device up. */
+launch.withDevice = (prepare: (phone: Device) => void): Promise<Phone> => {
+  prepare(device());
+  return start();
+};
+
+async function start(): Promise<Phone> {
   const phone = device();
   jest.resetModules();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the launch's own copies
@@ -256,7 +266,7 @@ export async function launch(): Promise<Phone> {
     },
     async restart() {
       await self.quit();
-      return launch();
+      return start();
     },
     async quit() {
       result.unmount();

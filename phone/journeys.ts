@@ -114,6 +114,8 @@ export function storedExchanges(): StoredExchange[] {
   if (!existsSync(file)) return [];
   const db = new BetterSqlite3(file, { readonly: true });
   try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ChatModel'").get();
+    if (!table) return [];
     const rows = db.prepare('SELECT id, data FROM ChatModel ORDER BY id').all() as { id: number; data: Buffer }[];
     const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
     return rows.map((row) => {

@@ -38,7 +38,14 @@ export interface Device {
     script: SpeechEvent[];
   };
   /** What the Firebase SDKs were asked, and what they answer. */
-  firebase: { configFails: boolean; googleConfigured: unknown[] };
+  firebase: {
+    configFails: boolean;
+    googleConfigured: unknown[];
+    /** Activated values, kept on the phone across restarts as the native SDK does. */
+    activated: Record<string, string> | null;
+    /** The template the project serves: the address of a configuration document. */
+    templateUrl: string;
+  };
   /** Play's in-app update check on Android: what the store answers. */
   store: { updateAvailable: boolean };
   /** The options of each print, as expo-print received them. */
@@ -71,7 +78,7 @@ export function newDevice(platform: 'android' | 'ios'): Device {
     freePages: null,
     preferredLocales: ['en-US'],
     speech: { permission: true, supportedLocales: ['en-US', 'en-GB', 'de-DE'], starts: [], script: [] },
-    firebase: { configFails: false, googleConfigured: [] },
+    firebase: { configFails: false, googleConfigured: [], activated: null, templateUrl: '' },
     store: { updateAvailable: false },
     prints: [],
     build: {},

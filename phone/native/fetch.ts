@@ -16,6 +16,9 @@ function phoneFetch(platformFetch: typeof fetch): typeof fetch {
     }
   };
   return async (...args: Parameters<typeof fetch>) => {
+    const [input] = args;
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    device().journal.push(`fetch ${new URL(address).pathname}`);
     const reply = await held(() => platformFetch(...args));
     // Reading the body is network time too.
     for (const read of ['json', 'text', 'arrayBuffer'] as const) {

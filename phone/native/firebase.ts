@@ -2,28 +2,16 @@
  * React Native Firebase (app, remote-config, auth) and Google Sign-In: the modular functions the
  * app calls. Remote Config fetches the local stack's configuration document as its template.
  */
-import { device } from './device';
+import { device, type Device } from './device';
 
 interface FirebaseApp {
   name: string;
   options: Record<string, string>;
 }
 
-interface Stored {
-  apps: FirebaseApp[];
-  /** Activated values, kept on the phone across restarts as the native SDK does. */
-  activated: Record<string, string> | null;
-  /** The template the console serves: an address of a configuration document. */
-  templateUrl: string;
-}
-
-const KEY = Symbol.for('parlino.phone.firebase');
-
-/** The Firebase project the phone talks to. */
-export function firebaseProject(): Stored {
-  const holder = globalThis as { [KEY]?: Stored };
-  holder[KEY] ??= { apps: [], activated: null, templateUrl: '' };
-  return holder[KEY];
+/** The Firebase project the phone talks to, and what the SDK keeps on the phone. */
+export function firebaseProject(): Device['firebase'] {
+  return device().firebase;
 }
 
 // @react-native-firebase/app. The apps of a run live in the native SDK, so a restart starts with none.
