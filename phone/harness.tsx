@@ -177,13 +177,10 @@ async function start(): Promise<Phone> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const React = require('react') as typeof import('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DeviceEventEmitter, NativeModules } = require('react-native') as typeof import('react-native');
+  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
   // Animations on the native driver run on the native side: in this tree their styles keep
   // their first values (an opacity of 0 included), so what is mounted counts as shown.
   testing.configure({ defaultIncludeHiddenElements: true });
-  let exited = false;
-  const deviceEvents = NativeModules.DeviceEventManager as { invokeDefaultBackPressHandler?: () => void } | undefined;
-  if (deviceEvents) deviceEvents.invokeDefaultBackPressHandler = () => (exited = true);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const splash = require('./native/expo-splash-screen') as typeof import('./native/expo-splash-screen');
 
@@ -273,8 +270,9 @@ async function start(): Promise<Phone> {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       await (require('./native/expo-sqlite') as typeof import('./native/expo-sqlite')).endProcess();
       phone.splash = { visible: true, held: false };
+      phone.exited = false;
     },
-    exited: () => exited,
+    exited: () => phone.exited,
   };
   return self;
 }

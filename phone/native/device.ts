@@ -52,6 +52,8 @@ export interface Device {
   prints: Record<string, unknown>[];
   /** The settings baked into the build (expo-constants' `expoConfig.extra`). */
   build: Record<string, unknown>;
+  /** The app asked the system to leave it (Android's default back handling). */
+  exited: boolean;
   /** Requests in flight through the platform's fetch. */
   inFlight: number;
 }
@@ -82,6 +84,7 @@ export function newDevice(platform: 'android' | 'ios'): Device {
     store: { updateAvailable: false },
     prints: [],
     build: {},
+    exited: false,
     inFlight: 0,
   };
   (globalThis as Holder)[KEY] = fresh;

@@ -19,6 +19,15 @@ jest.mock('@react-native-firebase/app', () => require('./firebase').firebaseApp)
 jest.mock('@react-native-firebase/remote-config', () => require('./firebase').remoteConfig);
 jest.mock('@react-native-firebase/auth', () => require('./firebase').auth);
 jest.mock('@react-native-google-signin/google-signin', () => require('./firebase').googleSignin);
+// DeviceEventManager: Android's default back handling, which leaves the app.
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: {
+    invokeDefaultBackPressHandler: () => {
+      require('./device').device().exited = true;
+    },
+  },
+}));
 // expo-constants: the manifest embedded in the build, with the settings of the journey's build.
 jest.mock('expo-constants', () => {
   const { device } = require('./device');
