@@ -135,6 +135,8 @@ export interface Phone extends Queries {
   restart(): Promise<Phone>;
   /** The app is killed. */
   quit(): Promise<void>;
+  /** The app's log lines of this launch. */
+  logLines: string[];
   /** Whether the app asked the system to leave it (Android's exit on back). */
   exited(): boolean;
 }
@@ -185,6 +187,9 @@ async function start(): Promise<Phone> {
   const splash = require('./native/expo-splash-screen') as typeof import('./native/expo-splash-screen');
 
   const Root = loadApp();
+  const logLines: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the launch's own logger
+  (require('@/core/log') as typeof import('@/core/log')).log.addSink((line) => logLines.push(line));
   const result = testing.render(React.createElement(Root) as ReactElement);
   splash.firstFrameDrawn();
   // The safe-area provider draws nothing until the native view reports the insets.
@@ -273,6 +278,7 @@ async function start(): Promise<Phone> {
       phone.exited = false;
     },
     exited: () => phone.exited,
+    logLines,
   };
   return self;
 }

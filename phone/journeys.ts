@@ -13,20 +13,6 @@ import { databaseFile } from './native/expo-sqlite';
 /** The first example prompt of the catalogue's first card. */
 export const PROMPT = 'Write me mail for';
 
-/** Text of an element, its nested texts joined. */
-export function textOf(phone: Phone, testID: string): string {
-  const node = phone.getByTestId(testID);
-  const parts: string[] = [];
-  const walk = (children: unknown) => {
-    for (const child of Array.isArray(children) ? children : [children]) {
-      if (typeof child === 'string') parts.push(child);
-      else if (child && typeof child === 'object' && 'props' in child) walk((child as { props: { children?: unknown } }).props.children);
-    }
-  };
-  walk(node.props.children);
-  return parts.join('') || node.children.map((c) => (typeof c === 'string' ? c : '')).join('');
-}
-
 /** The chat's own input band: the examples page stays mounted below the chat. */
 export function chatBand(phone: Phone) {
   const band = phone.getByTestId('chatInputBand');
@@ -45,7 +31,7 @@ export async function openExamples(phone: Phone): Promise<void> {
 /** Picks `prompt` on the examples page (or types it), sends it and waits for the typed answer. */
 export async function ask(phone: Phone, prompt = PROMPT, typed = false): Promise<void> {
   await openExamples(phone);
-  if (typed) await phone.type(phone.getByTestId('promptInput'), prompt);
+  if (typed) await phone.type(await phone.until(() => phone.getByTestId('promptInput')), prompt);
   else await phone.press(`examplePrompt-${prompt}`);
   await phone.press('chatSendButton');
   await answered(phone, answerText(prompt));
@@ -59,9 +45,12 @@ export async function answered(phone: Phone, answer: string): Promise<void> {
   }, 'the answer typed out');
 }
 
-/** All the text under a node. */
+/** All the text under a node, without the icon fonts' glyphs (private-use characters). */
 export function flatText(node: { children: (string | { children: unknown[] })[] }): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : flatText(child as never))).join('');
+  return node.children
+    .map((child) => (typeof child === 'string' ? child : flatText(child as never)))
+    .join('')
+    .replace(/[\ue000-\uf8ff]/g, '');
 }
 
 /** Leaves the chat through its back button and the exit dialog's "Yes". */

@@ -55,8 +55,8 @@ function joined(parts: UriPart[]): string {
 }
 
 export class File {
-  readonly uri: string;
-  private readonly place: Place;
+  uri: string;
+  private place: Place;
 
   constructor(...uris: UriPart[]) {
     this.uri = joined(uris);
@@ -101,6 +101,9 @@ export class File {
     if (existsSync(target)) throw new Error(`Destination '${newName}' already exists`);
     renameSync(this.place.file, target);
     device().journal.push(`file rename ${this.uri} ${newName}`);
+    // The object follows its file, as the native one does.
+    this.uri = this.place.tree !== null ? documentUri(this.place.tree, target) : `file://${target}`;
+    this.place = { ...this.place, file: target };
   }
 }
 

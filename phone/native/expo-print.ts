@@ -2,10 +2,12 @@
 // Android prints through its WebView (Chromium) on a page of the given size, margins from the
 // document's own @page rule; iOS's print renderer lays the web view's print out inside the
 // paper less the `margins` it is given, and WebKit applies the document's @page margin too.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 
-import type { Browser } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 
 import { chromiumArgs, chromiumPath } from '../../tools/chromium-path';
@@ -26,42 +28,55 @@ interface FilePrintOptions {
   base64?: boolean;
 }
 
-const BROWSER = Symbol.for('parlino.phone.chromium');
-type Holder = { [BROWSER]?: Promise<Browser> };
+const PRINTER = Symbol.for('parlino.phone.printer');
+
+interface Printer {
+  child: ChildProcessWithoutNullStreams;
+  waiting: Map<number, (error: string | undefined) => void>;
+  next: number;
+}
+type Holder = { [PRINTER]?: Printer };
 
 /** One Chromium per test file, kept across restarts of the app. */
-function browser(): Promise<Browser> {
+function printer(): Printer {
   const holder = globalThis as Holder;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when a journey prints
-  const { chromium } = require('playwright-core') as typeof import('playwright-core');
-  holder[BROWSER] ??= chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
-  return holder[BROWSER];
+  if (holder[PRINTER]) return holder[PRINTER];
+  const child = spawn(process.execPath, [path.join(__dirname, 'print-worker.js'), chromiumPath(), ...chromiumArgs]);
+  const started: Printer = { child, waiting: new Map(), next: 1 };
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const { id, error } = JSON.parse(line) as { id: number; error?: string };
+    started.waiting.get(id)?.(error);
+    started.waiting.delete(id);
+  });
+  holder[PRINTER] = started;
+  return started;
 }
 
 /** Closes the Chromium of this test file, if one was started. */
 export async function closePrinter(): Promise<void> {
   const holder = globalThis as Holder;
-  const started = holder[BROWSER];
-  delete holder[BROWSER];
-  if (started) await (await started).close();
+  const started = holder[PRINTER];
+  delete holder[PRINTER];
+  if (!started) return;
+  await new Promise((resolve) => {
+    started.child.once('exit', resolve);
+    started.child.stdin.end();
+  });
 }
 
-const inches = (points: number) => `${points / 72}in`;
-
 async function print(html: string, width: number, height: number): Promise<Uint8Array> {
-  const page = await (await browser()).newPage();
-  try {
-    await page.setContent(html);
-    const zero = '0in';
-    return await page.pdf({
-      width: inches(width),
-      height: inches(height),
-      margin: { top: zero, right: zero, bottom: zero, left: zero },
-      printBackground: false,
-    });
-  } finally {
-    await page.close();
-  }
+  const worker = printer();
+  const id = worker.next++;
+  const file = storagePath('Caches', `print-job-${id}.pdf`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const error = await new Promise<string | undefined>((resolve) => {
+    worker.waiting.set(id, resolve);
+    worker.child.stdin.write(`${JSON.stringify({ id, html, width, height, file })}\n`);
+  });
+  if (error !== undefined) throw new Error(`Failed to print: ${error}`);
+  const bytes = new Uint8Array(readFileSync(file));
+  rmSync(file);
+  return bytes;
 }
 
 /** Draws each printed page inside the paper less the margins, as UIPrintPageRenderer does. */
