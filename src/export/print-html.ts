@@ -29,19 +29,22 @@ export function escapeHtml(text: string): string {
 // Nothing may be fetched: no scripts, images, fonts or frames, only the inline style.
 const csp = "default-src 'none'; style-src 'unsafe-inline'";
 
-const style = [
-  `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`,
-  'html, body { margin: 0; padding: 0; }',
-  'body { font-family: sans-serif; }',
-  'p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }',
-].join('\n');
+function style(pageMargin: number): string {
+  return [
+    `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${pageMargin}pt; }`,
+    'html, body { margin: 0; padding: 0; }',
+    'body { font-family: sans-serif; }',
+    'p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }',
+  ].join('\n');
+}
 
 /**
  * The print document of one exchange: each logical line a paragraph in the system's sans-serif
  * at its default size, its direction taken from its own text, wrapped at the margin and running
- * on over as many pages as it needs.
+ * on over as many pages as it needs. `pageMargin` is the document's own page margin, in points:
+ * 0 where the print engine is given the margins itself.
  */
-export function printHtml(text: string): string {
+export function printHtml(text: string, pageMargin: number = printMargin): string {
   const body = logicalLines(text)
     .map((line) => `<p dir="auto">${line === '' ? '<br>' : escapeHtml(line)}</p>`)
     .join('\n');
@@ -51,7 +54,7 @@ export function printHtml(text: string): string {
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
-    `<style>\n${style}\n</style>`,
+    `<style>\n${style(pageMargin)}\n</style>`,
     '</head>',
     `<body>\n${body}\n</body>`,
     '</html>',
