@@ -102,11 +102,11 @@ describe('export on phones', () => {
 
 describe('the print margins', () => {
   it.each([
-    ['ios', { left: 56.69, top: 56.69, right: 56.69, bottom: 56.69 }, 'margin: 0pt;'],
-    ['android', undefined, 'margin: 56.69pt;'],
+    ['ios', { left: 56.69, top: 56.69, right: 56.69, bottom: 56.69 }, false],
+    ['android', undefined, true],
   ])('are given once on %s', (os, margins, pageRule) => {
     const options = printOptions('Q\nA', os);
     expect(options.margins).toEqual(margins);
-    expect(options.html).toContain(pageRule);
+    expect(options.html!.includes('@page { size: 595.28pt 841.89pt; margin: 56.69pt; }')).toBe(pageRule);
   });
 });

@@ -9,14 +9,14 @@ import { printHtml, printMargin, printPageSize } from '@/export/print-html';
 import type { PdfRenderApi } from '@/export/types';
 
 /**
- * The margins are given once: iOS's print renderer takes them as options (and WebKit would add
- * a page margin of the document's own), Android's WebView only from the document's @page rule.
+ * The page is laid out once: iOS's print renderer takes the size and margins as options (WebKit
+ * would apply a document's @page rule on top), Android's WebView takes them from that rule.
  */
 export function printOptions(text: string, os: string = Platform.OS): FilePrintOptions {
   const page = { width: printPageSize.width, height: printPageSize.height };
   if (os !== 'ios') return { html: printHtml(text), ...page };
   const margins = { left: printMargin, top: printMargin, right: printMargin, bottom: printMargin };
-  return { html: printHtml(text, 0), ...page, margins };
+  return { html: printHtml(text, 'engine'), ...page, margins };
 }
 
 async function renderPdf(text: string): Promise<Uint8Array> {

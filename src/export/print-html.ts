@@ -29,9 +29,14 @@ export function escapeHtml(text: string): string {
 // Nothing may be fetched: no scripts, images, fonts or frames, only the inline style.
 const csp = "default-src 'none'; style-src 'unsafe-inline'";
 
-function style(pageMargin: number): string {
+/** Who lays out the page: the document's own @page rule, or the print engine from its options. */
+export type PageLayout = 'document' | 'engine';
+
+function style(page: PageLayout): string {
   return [
-    `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${pageMargin}pt; }`,
+    ...(page === 'document'
+      ? [`@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`]
+      : []),
     'html, body { margin: 0; padding: 0; }',
     'body { font-family: sans-serif; }',
     'p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }',
@@ -41,10 +46,10 @@ function style(pageMargin: number): string {
 /**
  * The print document of one exchange: each logical line a paragraph in the system's sans-serif
  * at its default size, its direction taken from its own text, wrapped at the margin and running
- * on over as many pages as it needs. `pageMargin` is the document's own page margin, in points:
- * 0 where the print engine is given the margins itself.
+ * on over as many pages as it needs. With `page` 'engine' the document has no @page rule: the
+ * print engine is given the page size and margins itself, and would otherwise apply both.
  */
-export function printHtml(text: string, pageMargin: number = printMargin): string {
+export function printHtml(text: string, page: PageLayout = 'document'): string {
   const body = logicalLines(text)
     .map((line) => `<p dir="auto">${line === '' ? '<br>' : escapeHtml(line)}</p>`)
     .join('\n');
@@ -54,7 +59,7 @@ export function printHtml(text: string, pageMargin: number = printMargin): strin
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
-    `<style>\n${style(pageMargin)}\n</style>`,
+    `<style>\n${style(page)}\n</style>`,
     '</head>',
     `<body>\n${body}\n</body>`,
     '</html>',
