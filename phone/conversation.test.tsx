@@ -138,3 +138,23 @@ androidOnly('the back button closes the chat at once, then the examples, the dra
   await phone.until(() => expect(phone.exited()).toBe(true));
   expect(storedExchanges()).toHaveLength(1);
 });
+
+it('a write that the full device cannot commit shows its line, and no list shows the record', async () => {
+  const phone = await launch();
+  await ask(phone);
+  await leaveChat(phone);
+  phone.device.commits.hold = true;
+  await ask(phone, 'Never stored', true);
+  await phone.until(() => expect(phone.device.journal).toContain('sqlite commit held'));
+  // The device fills up while the commit is under way; the drawer reads meanwhile.
+  phone.device.freePages = 0;
+  await leaveChat(phone);
+  await phone.press('menuButton');
+  await phone.advance(500);
+  phone.device.commits.hold = false;
+  for (const release of phone.device.commits.held.splice(0)) release();
+  await phone.until(() => expect(phone.queryByTestId('drawerHistoryPending')).toBeNull());
+  await phone.advance(500);
+  expect(drawerQuestions(phone)).toEqual([PROMPT]);
+  expect(storedExchanges().map((record) => record.question)).toEqual([PROMPT]);
+});

@@ -26,6 +26,8 @@ export interface Device {
   revokedTrees: Set<string>;
   /** SQLite pages still free on the device's storage; null is plenty. */
   freePages: number | null;
+  /** Commits wait here until the journey lets them go (the native thread still writing). */
+  commits: { hold: boolean; held: (() => void)[] };
   /** The device's preferred languages, first first. */
   preferredLocales: string[];
   speech: {
@@ -78,6 +80,7 @@ export function newDevice(platform: 'android' | 'ios'): Device {
     folderAnswer: 'grant',
     revokedTrees: new Set(),
     freePages: null,
+    commits: { hold: false, held: [] },
     preferredLocales: ['en-US'],
     speech: { permission: true, supportedLocales: ['en-US', 'en-GB', 'de-DE'], starts: [], script: [] },
     firebase: { configFails: false, googleConfigured: [], activated: null, templateUrl: '' },

@@ -44,7 +44,24 @@ class SQLiteDatabase {
   }
 
   execAsync(source: string): Promise<void> {
-    return native('execAsync', async () => this.connection.exec(await this.capped(source)));
+    return native('execAsync', async () => {
+      if (/^\s*COMMIT\s*$/i.test(source)) return this.commit();
+      return this.connection.exec(await this.capped(source));
+    });
+  }
+
+  /**
+   * In WAL mode a commit writes the transaction's pages to the log file: on a full device it
+   * fails there, and the transaction stays open for the caller to roll back.
+   */
+  private async commit(): Promise<void> {
+    const { commits } = device();
+    if (commits.hold) {
+      device().journal.push('sqlite commit held');
+      await new Promise<void>((resolve) => commits.held.push(resolve));
+    }
+    if (device().freePages === 0) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    await this.connection.exec('COMMIT');
   }
 
   runAsync(source: string, params?: BindValue[]): Promise<{ lastInsertRowId: number; changes: number }> {
