@@ -29,6 +29,7 @@ const STEP_MS = 50;
 const WAIT_MS = 45_000;
 
 const PLATFORM = process.env.PHONE_PLATFORM;
+const { resolvedOptions } = Intl.DateTimeFormat.prototype;
 
 /** The platform of the running Jest project. */
 export function platform(): 'android' | 'ios' {
@@ -114,6 +115,8 @@ const INSETS = {
 };
 
 type Queries = Testing.RenderResult;
+/** An element of the rendered tree, as the queries answer it. */
+type ReactTestInstance = ReturnType<Queries['getByTestId']>;
 
 /** A running app: queries over what it shows, and the user's hands. */
 export interface Phone extends Queries {
@@ -122,11 +125,11 @@ export interface Phone extends Queries {
   until<T>(check: () => T, what?: string): Promise<T>;
   /** Waits until `check` passes, then as long again in fake time, and checks once more. */
   stays(check: () => void, ms: number): Promise<void>;
-  tap(element: Testing.ReactTestInstance): Promise<void>;
+  tap(element: ReactTestInstance): Promise<void>;
   /** Waits for the element of `testID` to show, then taps it. */
   press(testID: string): Promise<void>;
-  longPress(element: Testing.ReactTestInstance): Promise<void>;
-  type(element: Testing.ReactTestInstance, text: string): Promise<void>;
+  longPress(element: ReactTestInstance): Promise<void>;
+  type(element: ReactTestInstance, text: string): Promise<void>;
   /** Android's hardware back button, as the native side sends it. */
   back(): Promise<void>;
   /** Moves the fake clock by `ms` at once (a time limit that runs out). */
@@ -186,6 +189,10 @@ async function start(): Promise<Phone> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const splash = require('./native/expo-splash-screen') as typeof import('./native/expo-splash-screen');
 
+  // Intl: Hermes takes its locale from the device's settings.
+  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+    return { ...resolvedOptions.call(this), locale: phone.preferredLocales[0] ?? 'en-US' };
+  });
   const Root = loadApp();
   const logLines: string[] = [];
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the launch's own logger
@@ -193,7 +200,7 @@ async function start(): Promise<Phone> {
   const result = testing.render(React.createElement(Root) as ReactElement);
   splash.firstFrameDrawn();
   // The safe-area provider draws nothing until the native view reports the insets.
-  const providers = result.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNCSafeAreaProvider');
+  const providers = result.UNSAFE_root.findAll((node: ReactTestInstance) => (node.type as unknown) === 'RNCSafeAreaProvider');
   for (const provider of providers) {
     testing.fireEvent(provider, 'insetsChange', { nativeEvent: INSETS[phone.platform] });
   }

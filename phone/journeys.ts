@@ -93,7 +93,7 @@ export function historyQuestions(phone: Phone): string[] {
 
 export interface StoredExchange {
   id: number;
-  question: string;
+  question: string | null;
   answer: string | null;
 }
 

@@ -7,7 +7,7 @@ import { ask, drawerQuestions, flatText, leaveChat, openDrawer, PROMPT, storedEx
 const { stack } = onPhone();
 
 function background(node: { props: { style?: unknown } }): unknown {
-  return StyleSheet.flatten(node.props.style as never)?.backgroundColor;
+  return (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
 }
 
 it('a first start runs its steps in order under the splash screen, then releases it', async () => {
