@@ -29,7 +29,9 @@ it('greeting, examples, a picked prompt, the typing answer; stored, listed and r
   await ask(phone);
   expect(flatText(phone.getByTestId('questionText'))).toBe(PROMPT);
   expect(await stack().requestCount()).toBe(before + 1);
-  await phone.until(() => expect(storedExchanges()).toEqual([{ id: 1, question: PROMPT, answer: answerText(PROMPT) }]));
+  await phone.until(() =>
+    expect(storedExchanges()).toEqual([{ id: 1, question: PROMPT, answer: answerText(PROMPT) }]),
+  );
 
   await leaveChat(phone);
   await openDrawer(phone);
@@ -47,10 +49,30 @@ it('greeting, examples, a picked prompt, the typing answer; stored, listed and r
 
 describe('a question the service does not answer', () => {
   it.each([
-    ['a refused key (401)', [{ status: 401, body: { error: { message: 'Incorrect API key' } } }], 0, 'No answer: the service refused the key.'],
-    ['too many requests (429)', [{ status: 429 }], 0, 'No answer: the service is busy, try again later.'],
-    ['a server error (500)', [{ status: 500 }], 0, 'No answer: the service is busy, try again later.'],
-    ['no answer within the time limit', [{ delayMs: 600_000 }], 60_000, 'No answer: the service could not be reached.'],
+    [
+      'a refused key (401)',
+      [{ status: 401, body: { error: { message: 'Incorrect API key' } } }],
+      0,
+      'No answer: the service refused the key.',
+    ],
+    [
+      'too many requests (429)',
+      [{ status: 429 }],
+      0,
+      'No answer: the service is busy, try again later.',
+    ],
+    [
+      'a server error (500)',
+      [{ status: 500 }],
+      0,
+      'No answer: the service is busy, try again later.',
+    ],
+    [
+      'no answer within the time limit',
+      [{ delayMs: 600_000 }],
+      60_000,
+      'No answer: the service could not be reached.',
+    ],
   ])('%s shows its line and stores nothing', async (_case, faults, waitMs, line) => {
     await stack().fault(...faults);
     const phone = await launch();
@@ -119,25 +141,28 @@ it('the exit dialog: "No" stays in the chat, "Yes" leaves it for the home shell'
 
 const androidOnly = platform() === 'android' ? it : it.skip;
 
-androidOnly('the back button closes the chat at once, then the examples, the drawer, then the app', async () => {
-  const phone = await launch();
-  await ask(phone);
-  await phone.back();
-  await phone.until(() => {
-    expect(phone.queryByTestId('chatTextView')).toBeNull();
-    phone.getByTestId('examplesPage');
-  });
-  expect(phone.queryByTestId('exitDialog')).toBeNull();
-  await phone.back();
-  await phone.until(() => expect(phone.queryByTestId('examplesPage')).toBeNull());
-  await openDrawer(phone);
-  await phone.back();
-  await phone.until(() => expect(phone.queryByTestId('drawerScrim')).toBeNull());
-  expect(phone.exited()).toBe(false);
-  await phone.back();
-  await phone.until(() => expect(phone.exited()).toBe(true));
-  expect(storedExchanges()).toHaveLength(1);
-});
+androidOnly(
+  'the back button closes the chat at once, then the examples, the drawer, then the app',
+  async () => {
+    const phone = await launch();
+    await ask(phone);
+    await phone.back();
+    await phone.until(() => {
+      expect(phone.queryByTestId('chatTextView')).toBeNull();
+      phone.getByTestId('examplesPage');
+    });
+    expect(phone.queryByTestId('exitDialog')).toBeNull();
+    await phone.back();
+    await phone.until(() => expect(phone.queryByTestId('examplesPage')).toBeNull());
+    await openDrawer(phone);
+    await phone.back();
+    await phone.until(() => expect(phone.queryByTestId('drawerScrim')).toBeNull());
+    expect(phone.exited()).toBe(false);
+    await phone.back();
+    await phone.until(() => expect(phone.exited()).toBe(true));
+    expect(storedExchanges()).toHaveLength(1);
+  },
+);
 
 it('a write that the full device cannot commit shows its line, and no list shows the record', async () => {
   const phone = await launch();

@@ -22,7 +22,9 @@ async function dictate(preferred: string[], supported: string[], permission = tr
 it('dictation fills the field with the words so far and sends nothing', async () => {
   const before = await stack().requestCount();
   const phone = await dictate(['en-US'], ['en-US', 'de-DE']);
-  await phone.until(() => expect(phone.getByTestId('promptInput').props.value).toBe('Write me a poem'));
+  await phone.until(() =>
+    expect(phone.getByTestId('promptInput').props.value).toBe('Write me a poem'),
+  );
   await phone.advance(2000);
   expect(await stack().requestCount()).toBe(before);
   expect(phone.queryByTestId('chatTextView')).toBeNull();
@@ -37,13 +39,23 @@ it('a refused permission is told', async () => {
 });
 
 it.each([
-  ['a region the recogniser lacks for the language (en-DE)', ['en-DE'], ['en-US', 'de-DE'], 'en-US'],
+  [
+    'a region the recogniser lacks for the language (en-DE)',
+    ['en-DE'],
+    ['en-US', 'de-DE'],
+    'en-US',
+  ],
   ['a script subtag and a -u- extension', ['zh-Hans-CN-u-ca-chinese'], ['en-US', 'zh-CN'], 'zh-CN'],
-])('iOS asks the recogniser in a language of its list: %s', async (_case, preferred, supported, asked) => {
-  const phone = await dictate(preferred, supported);
-  await phone.until(() => expect(phone.getByTestId('promptInput').props.value).toBe('Write me a poem'));
-  expect(phone.device.speech.starts).toEqual([platform() === 'ios' ? asked : '']);
-});
+])(
+  'iOS asks the recogniser in a language of its list: %s',
+  async (_case, preferred, supported, asked) => {
+    const phone = await dictate(preferred, supported);
+    await phone.until(() =>
+      expect(phone.getByTestId('promptInput').props.value).toBe('Write me a poem'),
+    );
+    expect(phone.device.speech.starts).toEqual([platform() === 'ios' ? asked : '']);
+  },
+);
 
 const iosOnly = platform() === 'ios' ? it : it.skip;
 

@@ -12,7 +12,12 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as realTurn, setTimeout as realDelay } from 'node:timers/promises';
 
 import type * as Testing from '@testing-library/react-native';
-import type { ComponentType, ReactElement } from 'react';
+import type * as ReactNative from 'react-native';
+import type * as ReactModule from 'react';
+import type * as LogModule from '@/core/log';
+import type * as FetchAdapter from './native/fetch';
+import type * as SplashAdapter from './native/expo-splash-screen';
+import type * as SqliteAdapter from './native/expo-sqlite';
 
 import { httpCall } from '../server/test-http';
 import { startLocalStack } from '../server/server';
@@ -34,8 +39,9 @@ const { resolvedOptions } = Intl.DateTimeFormat.prototype;
 /** The platform of the running Jest project. */
 export function platform(): 'android' | 'ios' {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the preset's own Platform
-  const os = (require('react-native') as typeof import('react-native')).Platform.OS;
-  if (os !== 'android' && os !== 'ios') throw new Error(`phone journeys run on a phone preset, not ${os ?? PLATFORM}`);
+  const os = (require('react-native') as typeof ReactNative).Platform.OS;
+  if (os !== 'android' && os !== 'ios')
+    throw new Error(`phone journeys run on a phone preset, not ${os ?? PLATFORM}`);
   return os;
 }
 
@@ -69,7 +75,8 @@ export async function startStack(chatEnabled = true): Promise<Stack> {
       if (reply.status !== 200) throw new Error(`fault endpoint: ${reply.text}`);
     },
     async requestCount() {
-      return (JSON.parse((await httpCall(`${url}/__control/requests`)).text) as { count: number }).count;
+      return (JSON.parse((await httpCall(`${url}/__control/requests`)).text) as { count: number })
+        .count;
     },
     async close() {
       server.closeAllConnections();
@@ -80,7 +87,10 @@ export async function startStack(chatEnabled = true): Promise<Stack> {
 }
 
 /** The build's settings for a stack, as app.config.ts puts them into `extra`. */
-export function buildFor(stack: Stack, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function buildFor(
+  stack: Stack,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     completionBaseUrl: `${stack.url}/v1/`,
     connectTimeoutMs: 15000,
@@ -97,21 +107,34 @@ export function buildFor(stack: Stack, overrides: Record<string, unknown> = {}):
 /** A Firebase build: the project's options per platform, the template served from `stack`. */
 export function firebaseBuildFor(stack: Stack): Record<string, unknown> {
   firebaseProject().templateUrl = `${stack.url}/remote-config.json`;
-  const project = { API_KEY: 'AIzaSyPhone-journeys-000000000000000000', PROJECT_ID: 'parlino-phone' };
+  const project = {
+    API_KEY: 'AIzaSyPhone-journeys-000000000000000000',
+    PROJECT_ID: 'parlino-phone',
+  };
   return buildFor(stack, {
     remoteConfigSource: 'firebase',
     localConfigUrl: '',
     firebase: {
       web: {},
       android: { ...project, APP_ID: '1:123456789012:android:0123456789abcdef' },
-      ios: { ...project, APP_ID: '1:123456789012:ios:0123456789abcdef', IOS_CLIENT_ID: 'phone-journeys.apps.googleusercontent.com' },
+      ios: {
+        ...project,
+        APP_ID: '1:123456789012:ios:0123456789abcdef',
+        IOS_CLIENT_ID: 'phone-journeys.apps.googleusercontent.com',
+      },
     },
   });
 }
 
 const INSETS = {
-  android: { insets: { top: 24, right: 0, bottom: 48, left: 0 }, frame: { x: 0, y: 0, width: 412, height: 915 } },
-  ios: { insets: { top: 47, right: 0, bottom: 34, left: 0 }, frame: { x: 0, y: 0, width: 390, height: 844 } },
+  android: {
+    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+    frame: { x: 0, y: 0, width: 412, height: 915 },
+  },
+  ios: {
+    insets: { top: 47, right: 0, bottom: 34, left: 0 },
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+  },
 };
 
 type Queries = Testing.RenderResult;
@@ -144,10 +167,10 @@ export interface Phone extends Queries {
   exited(): boolean;
 }
 
-function loadApp(): ComponentType {
+function loadApp(): ReactModule.ComponentType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh registry per launch
-  const { AppRegistry } = require('react-native') as typeof import('react-native');
-  const registered: [string, () => ComponentType][] = [];
+  const { AppRegistry } = require('react-native') as typeof ReactNative;
+  const registered: [string, () => ReactModule.ComponentType][] = [];
   const real = AppRegistry.registerComponent.bind(AppRegistry);
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider, ...rest) => {
     registered.push([name, provider]);
@@ -156,7 +179,7 @@ function loadApp(): ComponentType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the phone build's entry
   require('../index');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./native/fetch') as typeof import('./native/fetch')).installPhoneFetch();
+  (require('./native/fetch') as typeof FetchAdapter).installPhoneFetch();
   // Expo registers a stand-in for "main" before the app's own root.
   const main = registered.filter(([name]) => name === 'main').at(-1);
   if (!main) throw new Error('phone: index.ts registered no component for "main"');
@@ -180,27 +203,31 @@ async function start(): Promise<Phone> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the launch's own copies
   const testing = require('@testing-library/react-native/pure') as typeof Testing;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const React = require('react') as typeof import('react');
+  const React = require('react') as typeof ReactModule;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  const { DeviceEventEmitter } = require('react-native') as typeof ReactNative;
   // Animations on the native driver run on the native side: in this tree their styles keep
   // their first values (an opacity of 0 included), so what is mounted counts as shown.
   testing.configure({ defaultIncludeHiddenElements: true });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const splash = require('./native/expo-splash-screen') as typeof import('./native/expo-splash-screen');
+  const splash = require('./native/expo-splash-screen') as typeof SplashAdapter;
 
   // Intl: Hermes takes its locale from the device's settings.
-  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (
+    this: Intl.DateTimeFormat,
+  ) {
     return { ...resolvedOptions.call(this), locale: phone.preferredLocales[0] ?? 'en-US' };
   });
   const Root = loadApp();
   const logLines: string[] = [];
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the launch's own logger
-  (require('@/core/log') as typeof import('@/core/log')).log.addSink((line) => logLines.push(line));
-  const result = testing.render(React.createElement(Root) as ReactElement);
+  (require('@/core/log') as typeof LogModule).log.addSink((line) => logLines.push(line));
+  const result = testing.render(React.createElement(Root) as ReactModule.ReactElement);
   splash.firstFrameDrawn();
   // The safe-area provider draws nothing until the native view reports the insets.
-  const providers = result.UNSAFE_root.findAll((node: ReactTestInstance) => (node.type as unknown) === 'RNCSafeAreaProvider');
+  const providers = result.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => (node.type as unknown) === 'RNCSafeAreaProvider',
+  );
   for (const provider of providers) {
     testing.fireEvent(provider, 'insetsChange', { nativeEvent: INSETS[phone.platform] });
   }
@@ -219,7 +246,9 @@ async function start(): Promise<Phone> {
         last = error;
       }
       if (performance.now() > deadline) {
-        throw new Error(`phone: waited in vain for ${what}: ${last instanceof Error ? last.message : String(last)}`);
+        throw new Error(
+          `phone: waited in vain for ${what}: ${last instanceof Error ? last.message : String(last)}`,
+        );
       }
       if (phone.inFlight > 0) {
         await act(async () => {
@@ -280,7 +309,7 @@ async function start(): Promise<Phone> {
     async quit() {
       result.unmount();
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      await (require('./native/expo-sqlite') as typeof import('./native/expo-sqlite')).endProcess();
+      await (require('./native/expo-sqlite') as typeof SqliteAdapter).endProcess();
       phone.splash = { visible: true, held: false };
       phone.exited = false;
     },
@@ -311,7 +340,7 @@ export function onPhone(options: { chatEnabled?: boolean } = {}): { stack: () =>
   afterEach(async () => {
     jest.useRealTimers();
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    await (require('./native/expo-sqlite') as typeof import('./native/expo-sqlite')).endProcess();
+    await (require('./native/expo-sqlite') as typeof SqliteAdapter).endProcess();
     discardDevice();
   });
   return { stack: () => stack! };

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import type * as NodeFs from 'node:fs';
 import path from 'node:path';
 
 import { answerText } from '../server/completion-service';
@@ -33,7 +34,9 @@ async function withHistory(questions: readonly string[]): Promise<Phone> {
 
 /** Where exports land: the app's documents on iOS, the granted shared folder on Android. */
 function exportFolder(): string {
-  return platform() === 'ios' ? storagePath('Documents') : storagePath('shared', 'primary', 'Download');
+  return platform() === 'ios'
+    ? storagePath('Documents')
+    : storagePath('shared', 'primary', 'Download');
 }
 
 function exportedFiles(): string[] {
@@ -54,7 +57,9 @@ function pdfText(file: string): string {
 
 /** Where the first word of a PDF's first page starts, in points from the left and top edges. */
 function firstWordAt(file: string): { x: number; y: number } {
-  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], {
+    encoding: 'utf8',
+  });
   const word = /<word xMin="([\d.]+)" yMin="([\d.]+)"/.exec(html);
   if (!word) throw new Error(`no text in ${file}`);
   return { x: Number(word[1]), y: Number(word[2]) };
@@ -83,8 +88,12 @@ it('delete mode of the drawer and the options sheet of the History tab remove ro
   await phone.press('menuItem-0');
   const second = storedExchanges()[1]!;
   await phone.press(`drawerHistoryDelete-${second.id}`);
-  await phone.until(() => expect(storedExchanges().map((r) => r.question)).toEqual([QUESTIONS[0], QUESTIONS[2]]));
-  await phone.until(() => expect(drawerQuestions(phone).map(collapse)).toEqual([QUESTIONS[0], QUESTIONS[2]]));
+  await phone.until(() =>
+    expect(storedExchanges().map((r) => r.question)).toEqual([QUESTIONS[0], QUESTIONS[2]]),
+  );
+  await phone.until(() =>
+    expect(drawerQuestions(phone).map(collapse)).toEqual([QUESTIONS[0], QUESTIONS[2]]),
+  );
   await phone.press('drawerScrim');
 
   await openHistoryTab(phone);
@@ -125,44 +134,55 @@ it('exports two selected exchanges as PDF files that read back with both, in ord
 
 const androidOnly = platform() === 'android' ? it : it.skip;
 
-androidOnly('a declined folder grant writes nothing and tells the user; the next export asks again', async () => {
-  const phone = await withHistory(QUESTIONS.slice(0, 1));
-  phone.device.folderAnswer = 'decline';
-  await exportSelected(phone, [0]);
-  const banner = await phone.until(() => flatText(phone.getByTestId('banner')));
-  expect(banner).toContain('PDF NOT EXPORTED');
-  expect(banner).toContain('No folder was chosen for your exports.');
-  expect(exportedFiles()).toEqual([]);
+androidOnly(
+  'a declined folder grant writes nothing and tells the user; the next export asks again',
+  async () => {
+    const phone = await withHistory(QUESTIONS.slice(0, 1));
+    phone.device.folderAnswer = 'decline';
+    await exportSelected(phone, [0]);
+    const banner = await phone.until(() => flatText(phone.getByTestId('banner')));
+    expect(banner).toContain('PDF NOT EXPORTED');
+    expect(banner).toContain('No folder was chosen for your exports.');
+    expect(exportedFiles()).toEqual([]);
 
-  phone.device.folderAnswer = 'grant';
-  await exportSelected(phone, [0]);
-  await phone.until(() => expect(exportedFiles()).toHaveLength(1));
-  expect(phone.device.journal.filter((line) => line.startsWith('folder picker'))).toHaveLength(2);
-});
+    phone.device.folderAnswer = 'grant';
+    await exportSelected(phone, [0]);
+    await phone.until(() => expect(exportedFiles()).toHaveLength(1));
+    expect(phone.device.journal.filter((line) => line.startsWith('folder picker'))).toHaveLength(2);
+  },
+);
 
-androidOnly('a revoked grant is asked for again; exports never list the shared folder', async () => {
-  const phone = await withHistory(QUESTIONS.slice(0, 1));
-  await exportSelected(phone, [0]);
-  await phone.until(() => expect(exportedFiles()).toHaveLength(1));
-  phone.device.revokedTrees.add('primary:Download');
-  await exportSelected(phone, [0]);
-  await phone.until(() => expect(exportedFiles()).toHaveLength(2));
-  expect(phone.device.journal.filter((line) => line.startsWith('folder picker'))).toHaveLength(2);
-  expect(phone.device.journal.filter((line) => line.startsWith('folder list'))).toEqual([]);
-});
+androidOnly(
+  'a revoked grant is asked for again; exports never list the shared folder',
+  async () => {
+    const phone = await withHistory(QUESTIONS.slice(0, 1));
+    await exportSelected(phone, [0]);
+    await phone.until(() => expect(exportedFiles()).toHaveLength(1));
+    phone.device.revokedTrees.add('primary:Download');
+    await exportSelected(phone, [0]);
+    await phone.until(() => expect(exportedFiles()).toHaveLength(2));
+    expect(phone.device.journal.filter((line) => line.startsWith('folder picker'))).toHaveLength(2);
+    expect(phone.device.journal.filter((line) => line.startsWith('folder list'))).toEqual([]);
+  },
+);
 
-androidOnly('a file of the same name in the folder is replaced, not kept beside as "name (1)"', async () => {
-  const phone = await withHistory(QUESTIONS.slice(0, 1));
-  await exportSelected(phone, [0]);
-  await phone.until(() => expect(exportedFiles()).toHaveLength(1));
-  const [name] = exportedFiles();
-  // The next export draws the same random name.
-  jest.spyOn(Math, 'random').mockReturnValue(0);
-  const drawn = `${'A'.repeat(10)}${name!.slice(10)}`;
-  const { renameSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
-  renameSync(path.join(exportFolder(), name!), path.join(exportFolder(), drawn));
-  await exportSelected(phone, [0]);
-  await phone.until(() => expect(phone.device.journal.filter((l) => l.startsWith('file rename'))).toHaveLength(1));
-  expect(exportedFiles()).toEqual([drawn]);
-  expect(collapse(pdfText(path.join(exportFolder(), drawn)))).toContain(QUESTIONS[0]);
-});
+androidOnly(
+  'a file of the same name in the folder is replaced, not kept beside as "name (1)"',
+  async () => {
+    const phone = await withHistory(QUESTIONS.slice(0, 1));
+    await exportSelected(phone, [0]);
+    await phone.until(() => expect(exportedFiles()).toHaveLength(1));
+    const [name] = exportedFiles();
+    // The next export draws the same random name.
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const drawn = `${'A'.repeat(10)}${name!.slice(10)}`;
+    const { renameSync } = jest.requireActual<typeof NodeFs>('node:fs');
+    renameSync(path.join(exportFolder(), name!), path.join(exportFolder(), drawn));
+    await exportSelected(phone, [0]);
+    await phone.until(() =>
+      expect(phone.device.journal.filter((l) => l.startsWith('file rename'))).toHaveLength(1),
+    );
+    expect(exportedFiles()).toEqual([drawn]);
+    expect(collapse(pdfText(path.join(exportFolder(), drawn)))).toContain(QUESTIONS[0]);
+  },
+);

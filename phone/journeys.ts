@@ -41,7 +41,8 @@ export async function ask(phone: Phone, prompt = PROMPT, typed = false): Promise
 export async function answered(phone: Phone, answer: string): Promise<void> {
   await phone.until(() => {
     const shown = phone.getAllByTestId('answerText').map((node) => flatText(node));
-    if (!shown.some((text) => text.trim() === answer.trim())) throw new Error(`answer not typed in full yet: ${JSON.stringify(shown)}`);
+    if (!shown.some((text) => text.trim() === answer.trim()))
+      throw new Error(`answer not typed in full yet: ${JSON.stringify(shown)}`);
   }, 'the answer typed out');
 }
 
@@ -68,7 +69,8 @@ export async function openDrawer(phone: Phone): Promise<void> {
   await phone.press('menuButton');
   await phone.until(() => {
     phone.getByTestId('drawer');
-    if (phone.queryByTestId('drawerHistoryPending')) throw new Error('the preview is still reading');
+    if (phone.queryByTestId('drawerHistoryPending'))
+      throw new Error('the preview is still reading');
   });
 }
 
@@ -103,13 +105,27 @@ export function storedExchanges(): StoredExchange[] {
   if (!existsSync(file)) return [];
   const db = new BetterSqlite3(file, { readonly: true });
   try {
-    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ChatModel'").get();
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ChatModel'")
+      .get();
     if (!table) return [];
-    const rows = db.prepare('SELECT id, data FROM ChatModel ORDER BY id').all() as { id: number; data: Buffer }[];
+    const rows = db.prepare('SELECT id, data FROM ChatModel ORDER BY id').all() as {
+      id: number;
+      data: Buffer;
+    }[];
     const { offsets, allOffsets } = schemaOffsets(ChatModelSchema);
     return rows.map((row) => {
-      const record = ChatModelSchema.deserialize(row.id, new RecordReader(new Uint8Array(row.data)), offsets, allOffsets);
-      return { id: record.id, question: record.question, answer: record.choice?.text?.trim() ?? null };
+      const record = ChatModelSchema.deserialize(
+        row.id,
+        new RecordReader(new Uint8Array(row.data)),
+        offsets,
+        allOffsets,
+      );
+      return {
+        id: record.id,
+        question: record.question,
+        answer: record.choice?.text?.trim() ?? null,
+      };
     });
   } finally {
     db.close();

@@ -2,12 +2,22 @@ import { StyleSheet } from 'react-native';
 
 import { answerText } from '../server/completion-service';
 import { firebaseBuildFor, launch, onPhone, platform } from './harness';
-import { ask, drawerQuestions, flatText, leaveChat, openDrawer, PROMPT, storedExchanges } from './journeys';
+import {
+  ask,
+  drawerQuestions,
+  flatText,
+  leaveChat,
+  openDrawer,
+  PROMPT,
+  storedExchanges,
+} from './journeys';
 
 const { stack } = onPhone();
 
 function background(node: { props: { style?: unknown } }): unknown {
-  return (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+  return (
+    StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined
+  )?.backgroundColor;
 }
 
 it('a first start runs its steps in order under the splash screen, then releases it', async () => {
@@ -69,7 +79,9 @@ describe('a Firebase build', () => {
       device.build = firebaseBuildFor(stack());
     });
     await phone.until(() => phone.getByTestId('homePage'));
-    expect(phone.device.journal).toEqual(expect.arrayContaining(['firebase app', 'firebase fetch']));
+    expect(phone.device.journal).toEqual(
+      expect.arrayContaining(['firebase app', 'firebase fetch']),
+    );
     // The key came from the template: the local stack answers only it.
     await ask(phone);
     expect(storedExchanges()).toEqual([{ id: 1, question: PROMPT, answer: answerText(PROMPT) }]);
@@ -88,8 +100,8 @@ describe('a Firebase build', () => {
     });
     await phone.until(() => phone.getByTestId('startupError'));
     expect(flatText(phone.getByTestId('startupErrorMessage'))).toBe(
-    "Could not load the app's configuration. Check your connection and try again.",
-  );
+      "Could not load the app's configuration. Check your connection and try again.",
+    );
     expect(phone.device.splash.visible).toBe(false);
   });
 });

@@ -82,7 +82,12 @@ export function newDevice(platform: 'android' | 'ios'): Device {
     freePages: null,
     commits: { hold: false, held: [] },
     preferredLocales: ['en-US'],
-    speech: { permission: true, supportedLocales: ['en-US', 'en-GB', 'de-DE'], starts: [], script: [] },
+    speech: {
+      permission: true,
+      supportedLocales: ['en-US', 'en-GB', 'de-DE'],
+      starts: [],
+      script: [],
+    },
     firebase: { configFails: false, googleConfigured: [], activated: null, templateUrl: '' },
     store: { updateAvailable: false },
     prints: [],

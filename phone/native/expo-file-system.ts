@@ -1,6 +1,15 @@
 // expo-file-system: File, Directory and Paths over a temporary folder, with Android's shared
 // folders behind content:// addresses and a grant the user can give, refuse or take back.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { device, storagePath } from './device';
@@ -27,7 +36,8 @@ function placeOf(uri: string): Place {
     const treeId = decodeURIComponent(tree!);
     return { file: sharedPath(document ? decodeURIComponent(document) : treeId), tree: treeId };
   }
-  if (uri.startsWith('file://')) return { file: decodeURIComponent(uri.slice('file://'.length)), tree: null };
+  if (uri.startsWith('file://'))
+    return { file: decodeURIComponent(uri.slice('file://'.length)), tree: null };
   throw new Error(`Invalid URI: ${uri}`);
 }
 
@@ -38,7 +48,10 @@ function documentUri(tree: string, file: string): string {
 }
 
 function checkGrant(place: Place): void {
-  if (place.tree !== null && (device().platform !== 'android' || device().revokedTrees.has(place.tree))) {
+  if (
+    place.tree !== null &&
+    (device().platform !== 'android' || device().revokedTrees.has(place.tree))
+  ) {
     throw new Error(
       `Permission Denial: reading com.android.externalstorage.ExternalStorageProvider uri requires that you obtain access using ACTION_OPEN_DOCUMENT or related APIs`,
     );
@@ -152,11 +165,14 @@ export class Directory {
     const ext = path.extname(name);
     const stem = name.slice(0, name.length - ext.length);
     let chosen = name;
-    for (let n = 1; existsSync(path.join(this.place.file, chosen)); n++) chosen = `${stem} (${n})${ext}`;
+    for (let n = 1; existsSync(path.join(this.place.file, chosen)); n++)
+      chosen = `${stem} (${n})${ext}`;
     const file = path.join(this.place.file, chosen);
     writeFileSync(file, '');
     device().journal.push(`file create ${chosen}`);
-    return new File(this.place.tree !== null ? documentUri(this.place.tree, file) : `file://${file}`);
+    return new File(
+      this.place.tree !== null ? documentUri(this.place.tree, file) : `file://${file}`,
+    );
   }
 }
 

@@ -41,7 +41,11 @@ type Holder = { [PRINTER]?: Printer };
 function printer(): Printer {
   const holder = globalThis as Holder;
   if (holder[PRINTER]) return holder[PRINTER];
-  const child = spawn(process.execPath, [path.join(__dirname, 'print-worker.js'), chromiumPath(), ...chromiumArgs]);
+  const child = spawn(process.execPath, [
+    path.join(__dirname, 'print-worker.js'),
+    chromiumPath(),
+    ...chromiumArgs,
+  ]);
   const started: Printer = { child, waiting: new Map(), next: 1 };
   createInterface({ input: child.stdout }).on('line', (line) => {
     const { id, error } = JSON.parse(line) as { id: number; error?: string };
@@ -80,7 +84,12 @@ async function print(html: string, width: number, height: number): Promise<Uint8
 }
 
 /** Draws each printed page inside the paper less the margins, as UIPrintPageRenderer does. */
-async function onPaper(printed: Uint8Array, width: number, height: number, margins: PageMargins): Promise<Uint8Array> {
+async function onPaper(
+  printed: Uint8Array,
+  width: number,
+  height: number,
+  margins: PageMargins,
+): Promise<Uint8Array> {
   const paper = await PDFDocument.create();
   const source = await PDFDocument.load(printed);
   const pages = await paper.embedPages(source.getPages());
@@ -90,7 +99,9 @@ async function onPaper(printed: Uint8Array, width: number, height: number, margi
   return paper.save();
 }
 
-export async function printToFileAsync(options: FilePrintOptions = {}): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
+export async function printToFileAsync(
+  options: FilePrintOptions = {},
+): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
   const phone = device();
   phone.prints.push({ ...options, html: options.html === undefined ? undefined : '(html)' });
   // Native work the app waits on: the journeys' clock holds meanwhile.
@@ -102,14 +113,21 @@ export async function printToFileAsync(options: FilePrintOptions = {}): Promise<
   }
 }
 
-async function printed(phone: ReturnType<typeof device>, options: FilePrintOptions): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
+async function printed(
+  phone: ReturnType<typeof device>,
+  options: FilePrintOptions,
+): Promise<{ uri: string; numberOfPages: number; base64?: string }> {
   const width = options.width ?? 612;
   const height = options.height ?? 792;
   const html = options.html ?? '';
   let bytes: Uint8Array;
   if (phone.platform === 'ios') {
     const margins = options.margins ?? { top: 0, right: 0, bottom: 0, left: 0 };
-    const printable = await print(html, width - margins.left - margins.right, height - margins.top - margins.bottom);
+    const printable = await print(
+      html,
+      width - margins.left - margins.right,
+      height - margins.top - margins.bottom,
+    );
     bytes = await onPaper(printable, width, height, margins);
   } else {
     bytes = await print(html, width, height);

@@ -41,12 +41,20 @@ function accepts(lang: string): boolean {
 export const ExpoSpeechRecognitionModule = {
   async requestPermissionsAsync() {
     const granted = device().speech.permission;
-    return { granted, canAskAgain: !granted, expires: 'never', status: granted ? 'granted' : 'denied' };
+    return {
+      granted,
+      canAskAgain: !granted,
+      expires: 'never',
+      status: granted ? 'granted' : 'denied',
+    };
   },
   isRecognitionAvailable: () => true,
   async getSupportedLocales(_options: { androidRecognitionServicePackage?: string } = {}) {
     const { platform, speech } = device();
-    return { locales: [...speech.supportedLocales], installedLocales: platform === 'ios' ? [...speech.supportedLocales] : [] };
+    return {
+      locales: [...speech.supportedLocales],
+      installedLocales: platform === 'ios' ? [...speech.supportedLocales] : [],
+    };
   },
   addListener(name: string, listener: Listener) {
     if (!listeners.has(name)) listeners.set(name, new Set());
@@ -59,7 +67,10 @@ export const ExpoSpeechRecognitionModule = {
     const own = ++session;
     if (!accepts(lang)) {
       void nativeTurn().then(() => {
-        emit('error', { error: 'language-not-supported', message: `Locale ${lang} is not supported by the speech recognizer` });
+        emit('error', {
+          error: 'language-not-supported',
+          message: `Locale ${lang} is not supported by the speech recognizer`,
+        });
         emit('end', null);
       });
       return;

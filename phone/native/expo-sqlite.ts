@@ -17,7 +17,9 @@ async function native<T>(name: string, call: () => Promise<T>): Promise<T> {
     return await call();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`Call to function 'NativeDatabase.${name}' has been rejected.\n→ Caused by: ${message}`);
+    throw new Error(
+      `Call to function 'NativeDatabase.${name}' has been rejected.\n→ Caused by: ${message}`,
+    );
   }
 }
 
@@ -60,16 +62,23 @@ class SQLiteDatabase {
       device().journal.push('sqlite commit held');
       await new Promise<void>((resolve) => commits.held.push(resolve));
     }
-    if (device().freePages === 0) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    if (device().freePages === 0)
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     await this.connection.exec('COMMIT');
   }
 
-  runAsync(source: string, params?: BindValue[]): Promise<{ lastInsertRowId: number; changes: number }> {
+  runAsync(
+    source: string,
+    params?: BindValue[],
+  ): Promise<{ lastInsertRowId: number; changes: number }> {
     return native('runAsync', () => this.connection.run(source, values(params)));
   }
 
   getAllAsync<T>(source: string, params?: BindValue[]): Promise<T[]> {
-    return native('getAllAsync', async () => (await this.connection.all(source, values(params))) as T[]);
+    return native(
+      'getAllAsync',
+      async () => (await this.connection.all(source, values(params))) as T[],
+    );
   }
 
   closeAsync(): Promise<void> {

@@ -6,7 +6,7 @@ const KEY = Symbol.for('parlino.phone.fetch');
 type Holder = { [KEY]?: typeof fetch };
 
 function phoneFetch(platformFetch: typeof fetch): typeof fetch {
-  const held = async <T,>(work: () => Promise<T>): Promise<T> => {
+  const held = async <T>(work: () => Promise<T>): Promise<T> => {
     const phone = device();
     phone.inFlight++;
     try {
@@ -17,7 +17,8 @@ function phoneFetch(platformFetch: typeof fetch): typeof fetch {
   };
   return async (...args: Parameters<typeof fetch>) => {
     const [input] = args;
-    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const address =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     device().journal.push(`fetch ${new URL(address).pathname}`);
     const reply = await held(() => platformFetch(...args));
     // Reading the body is network time too.
@@ -33,5 +34,9 @@ function phoneFetch(platformFetch: typeof fetch): typeof fetch {
 export function installPhoneFetch(): void {
   const holder = globalThis as Holder;
   holder[KEY] ??= phoneFetch(globalThis.fetch);
-  Object.defineProperty(globalThis, 'fetch', { value: holder[KEY], configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'fetch', {
+    value: holder[KEY],
+    configurable: true,
+    writable: true,
+  });
 }

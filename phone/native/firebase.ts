@@ -58,7 +58,9 @@ export const remoteConfig = {
   async fetchAndActivate(): Promise<boolean> {
     device().journal.push('firebase fetch');
     if (device().firebase.configFails) {
-      throw Object.assign(new Error('[remoteConfig/failure] fetch failed'), { code: 'remoteConfig/failure' });
+      throw Object.assign(new Error('[remoteConfig/failure] fetch failed'), {
+        code: 'remoteConfig/failure',
+      });
     }
     const reply = await fetch(firebaseProject().templateUrl);
     if (!reply.ok) throw new Error(`[remoteConfig/failure] template answered ${reply.status}`);
@@ -70,7 +72,9 @@ export const remoteConfig = {
   },
   getAll: (rc: RemoteConfig) =>
     Object.fromEntries(
-      [...Object.keys(rc.defaultConfig), ...Object.keys(firebaseProject().activated ?? {})].map((key) => [key, value(rc, key)]),
+      [...Object.keys(rc.defaultConfig), ...Object.keys(firebaseProject().activated ?? {})].map(
+        (key) => [key, value(rc, key)],
+      ),
     ),
   getValue: (rc: RemoteConfig, key: string) => value(rc, key),
 };

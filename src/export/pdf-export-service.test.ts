@@ -1,7 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
 
 import * as pdf from '@/export/pdf-export';
-import { createPdfExporter, noFolderBanner, exportedBanner, type PdfExportDeps } from '@/export/pdf-export-service';
+import {
+  createPdfExporter,
+  noFolderBanner,
+  exportedBanner,
+  type PdfExportDeps,
+} from '@/export/pdf-export-service';
 import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 import { ExportLocationError } from '@/platform/files/types';
 

@@ -107,6 +107,8 @@ describe('the print margins', () => {
   ])('are given once on %s', (os, margins, pageRule) => {
     const options = printOptions('Q\nA', os);
     expect(options.margins).toEqual(margins);
-    expect(options.html!.includes('@page { size: 595.28pt 841.89pt; margin: 56.69pt; }')).toBe(pageRule);
+    expect(options.html!.includes('@page { size: 595.28pt 841.89pt; margin: 56.69pt; }')).toBe(
+      pageRule,
+    );
   });
 });

@@ -35,7 +35,9 @@ export type PageLayout = 'document' | 'engine';
 function style(page: PageLayout): string {
   return [
     ...(page === 'document'
-      ? [`@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`]
+      ? [
+          `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`,
+        ]
       : []),
     'html, body { margin: 0; padding: 0; }',
     'body { font-family: sans-serif; }',

@@ -66,7 +66,11 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
     ExpoSpeechRecognitionModule.addListener('error', (event) => {
       log.debug(`speech: recognition failed: ${event.error} ${event.message}`);
       // Silence and a stop are how a session ends; anything else the user is told.
-      if (event.error !== 'no-speech' && event.error !== 'aborted' && event.error !== 'speech-timeout') {
+      if (
+        event.error !== 'no-speech' &&
+        event.error !== 'aborted' &&
+        event.error !== 'speech-timeout'
+      ) {
         onFailure?.(event.error === 'language-not-supported' ? 'language' : 'failed');
       }
       ended();
@@ -86,7 +90,8 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
     },
 
     async listen(callback, endCallback, failureCallback) {
-      if (!initialised) throw new SpeechUnavailableError('speech: the recognition service is not initialised');
+      if (!initialised)
+        throw new SpeechUnavailableError('speech: the recognition service is not initialised');
       subscribe();
       finished = '';
       onResult = callback;
