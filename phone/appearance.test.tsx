@@ -24,7 +24,7 @@ it.each([
       shouldStartLoadWithLockIdentifier: jest.Mock;
     };
     const host = phone.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && /WebView/.test(node.type),
+      (node: { type: unknown }) => typeof node.type === 'string' && /WebView/.test(node.type),
     )[0]!;
     host.props.onShouldStartLoadWithRequest({
       nativeEvent: {
