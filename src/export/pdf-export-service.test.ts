@@ -112,7 +112,8 @@ describe('createPdfExporter', () => {
     expect(events).toEqual(['write 0', noFolder]);
 
     const later = exporter('later\nD');
-    await settle();
+    // Its write comes after the builder loads: wait for it, not for a number of turns.
+    while (writes.length < 2) await settle(1);
     writes[1]!.done.resolve();
     await later;
     expect(events).toEqual(['write 0', noFolder, 'write 1', banner]);
