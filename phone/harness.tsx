@@ -33,7 +33,6 @@ const STEP_MS = 50;
 /** Real time a wait may take before it fails: generous, for a loaded machine. */
 const WAIT_MS = 45_000;
 
-const PLATFORM = process.env.PHONE_PLATFORM;
 const { resolvedOptions } = Intl.DateTimeFormat.prototype;
 
 /** The platform of the running Jest project. */
@@ -41,7 +40,7 @@ export function platform(): 'android' | 'ios' {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the preset's own Platform
   const os = (require('react-native') as typeof ReactNative).Platform.OS;
   if (os !== 'android' && os !== 'ios')
-    throw new Error(`phone journeys run on a phone preset, not ${os ?? PLATFORM}`);
+    throw new Error(`phone journeys run on a phone preset, not ${String(os)}`);
   return os;
 }
 
