@@ -8,7 +8,9 @@ import { describeError, log } from '@/core/log';
 import type { TextController } from '@/core/text-controller';
 import { fixed } from '@/core/ui/palette';
 import { textSizes } from '@/core/ui/typography';
+import { showBanner } from '@/core/ui/banner';
 import { speechService } from '@/platform/speech/speech';
+import { type SpeechProblem, SpeechUnavailableError } from '@/platform/speech/types';
 
 const RED = fixed.danger;
 const CONTROL = 60;
@@ -58,6 +60,24 @@ function Glow() {
   );
 }
 
+/** What the user is told when dictation cannot start or ends in failure. */
+export const dictationBanners = {
+  unavailable: {
+    title: 'DICTATION OFF',
+    message: 'Parlino may not use the microphone: allow it in the settings of your phone.',
+  },
+  language: {
+    title: 'DICTATION OFF',
+    message: 'Speech recognition on this phone does not know your language.',
+  },
+  failed: { title: 'DICTATION STOPPED', message: 'Speech recognition failed. Try again.' },
+} as const;
+
+function tell(problem: SpeechProblem | 'unavailable'): void {
+  const { title, message } = dictationBanners[problem];
+  showBanner(title, message, 3000);
+}
+
 /**
  * The microphone button of the prompt field: a tap starts or stops listening, and the
  * recognised words replace the whole text of `textController`. It never sends.
@@ -91,11 +111,16 @@ export const SpeechToTextWidget = observer(function SpeechToTextWidget({
   const _startListening = useCallback(async () => {
     try {
       activeOwner = self;
-      await speechService.listen(_onSpeechResult, () => {
-        if (mounted.current) rebuild();
-      });
+      await speechService.listen(
+        _onSpeechResult,
+        () => {
+          if (mounted.current) rebuild();
+        },
+        tell,
+      );
     } catch (error) {
       log.debug(`speech: could not start listening: ${describeError(error)}`);
+      tell(error instanceof SpeechUnavailableError ? 'unavailable' : 'failed');
     }
     if (mounted.current) rebuild();
   }, [_onSpeechResult, self]);

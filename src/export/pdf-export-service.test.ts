@@ -1,7 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
 
 import * as pdf from '@/export/pdf-export';
-import { createPdfExporter, exportedBanner, type PdfExportDeps } from '@/export/pdf-export-service';
+import {
+  createPdfExporter,
+  noFolderBanner,
+  exportedBanner,
+  type PdfExportDeps,
+} from '@/export/pdf-export-service';
 import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
 import { ExportLocationError } from '@/platform/files/types';
 
@@ -102,12 +107,15 @@ describe('createPdfExporter', () => {
     await settle();
     writes[0]!.done.reject(new ExportLocationError('Files: no folder was granted for exports'));
     for (const saving of started) await expect(saving).rejects.toBeInstanceOf(ExportLocationError);
-    expect(events).toEqual(['write 0']);
+    // One word for the whole group, not one per file.
+    const noFolder = `banner ${noFolderBanner.title}|${noFolderBanner.message}|${noFolderBanner.durationMs}`;
+    expect(events).toEqual(['write 0', noFolder]);
 
     const later = exporter('later\nD');
-    await settle();
+    // Its write comes after the builder loads: wait for it, not for a number of turns.
+    while (writes.length < 2) await settle(1);
     writes[1]!.done.resolve();
     await later;
-    expect(events).toEqual(['write 0', 'write 1', banner]);
+    expect(events).toEqual(['write 0', noFolder, 'write 1', banner]);
   });
 });

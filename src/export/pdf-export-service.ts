@@ -37,6 +37,13 @@ export function notExportedBanner(missing: number): {
   };
 }
 
+/** Banner shown once when exports find no folder to go into (the user declined the folder). */
+export const noFolderBanner = {
+  title: 'PDF NOT EXPORTED',
+  message: 'No folder was chosen for your exports. Export again to choose one.',
+  durationMs: 3000,
+} as const;
+
 /** What an export needs from the outside world; tests pass fakes. */
 export interface PdfExportDeps {
   savePdf: FilesApi['savePdf'];
@@ -48,9 +55,9 @@ export interface PdfExportDeps {
 
 /**
  * Builds a `saveResultID`: one single-document PDF of `text` per call, written under
- * a fresh random name with today's date, then a short banner. Failures propagate and
- * show no banner. Calls run one after another, so files land in the order asked for.
- * When there is no folder to export into (the user declined it), the calls waiting
+ * a fresh random name with today's date, then a short banner. Failures propagate.
+ * Calls run one after another, so files land in the order asked for. When there is no
+ * folder to export into (the user declined it), one banner says so and the calls waiting
  * behind fail the same way without asking again; the next export after them asks anew.
  */
 export function createPdfExporter(deps: PdfExportDeps): (text: string) => Promise<void> {
@@ -66,7 +73,12 @@ export function createPdfExporter(deps: PdfExportDeps): (text: string) => Promis
     // The chain only orders the calls; each caller still receives its own failure.
     tail = run
       .catch((error: unknown) => {
-        if (error instanceof ExportLocationError) noFolder = error;
+        if (!(error instanceof ExportLocationError)) return;
+        if (noFolder === null) {
+          const { title, message, durationMs } = noFolderBanner;
+          deps.showBanner(title, message, durationMs);
+        }
+        noFolder = error;
       })
       .finally(() => {
         waiting -= 1;

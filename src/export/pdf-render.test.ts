@@ -1,6 +1,6 @@
 import { createPdfExporter, exportedBanner } from '@/export/pdf-export-service';
 import { getRandomString, pdfFileName } from '@/export/pdf-file-name';
-import { pdfRender } from '@/export/pdf-render';
+import { pdfRender, printOptions } from '@/export/pdf-render';
 
 // Thin stand-ins for the print engine and the file system: they log what is asked of them.
 const mockNative = {
@@ -97,5 +97,18 @@ describe('export on phones', () => {
     await expect(saveResultID('Q\nA')).rejects.toThrow('print failed');
     expect(saved).toHaveLength(0);
     expect(mockNative.events).toEqual([]);
+  });
+});
+
+describe('the print margins', () => {
+  it.each([
+    ['ios', { left: 56.69, top: 56.69, right: 56.69, bottom: 56.69 }, false],
+    ['android', undefined, true],
+  ])('are given once on %s', (os, margins, pageRule) => {
+    const options = printOptions('Q\nA', os);
+    expect(options.margins).toEqual(margins);
+    expect(options.html!.includes('@page { size: 595.28pt 841.89pt; margin: 56.69pt; }')).toBe(
+      pageRule,
+    );
   });
 });

@@ -29,19 +29,29 @@ export function escapeHtml(text: string): string {
 // Nothing may be fetched: no scripts, images, fonts or frames, only the inline style.
 const csp = "default-src 'none'; style-src 'unsafe-inline'";
 
-const style = [
-  `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`,
-  'html, body { margin: 0; padding: 0; }',
-  'body { font-family: sans-serif; }',
-  'p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }',
-].join('\n');
+/** Who lays out the page: the document's own @page rule, or the print engine from its options. */
+export type PageLayout = 'document' | 'engine';
+
+function style(page: PageLayout): string {
+  return [
+    ...(page === 'document'
+      ? [
+          `@page { size: ${printPageSize.width}pt ${printPageSize.height}pt; margin: ${printMargin}pt; }`,
+        ]
+      : []),
+    'html, body { margin: 0; padding: 0; }',
+    'body { font-family: sans-serif; }',
+    'p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }',
+  ].join('\n');
+}
 
 /**
  * The print document of one exchange: each logical line a paragraph in the system's sans-serif
  * at its default size, its direction taken from its own text, wrapped at the margin and running
- * on over as many pages as it needs.
+ * on over as many pages as it needs. With `page` 'engine' the document has no @page rule: the
+ * print engine is given the page size and margins itself, and would otherwise apply both.
  */
-export function printHtml(text: string): string {
+export function printHtml(text: string, page: PageLayout = 'document'): string {
   const body = logicalLines(text)
     .map((line) => `<p dir="auto">${line === '' ? '<br>' : escapeHtml(line)}</p>`)
     .join('\n');
@@ -51,7 +61,7 @@ export function printHtml(text: string): string {
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
-    `<style>\n${style}\n</style>`,
+    `<style>\n${style(page)}\n</style>`,
     '</head>',
     `<body>\n${body}\n</body>`,
     '</html>',

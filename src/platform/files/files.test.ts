@@ -13,13 +13,15 @@ const mockFs = {
   written: new Map<string, Uint8Array>(),
   unwritable: new Set<string>(),
   pick: jest.fn<Promise<string>, [string | undefined]>(),
+  /** Folder listings: a shared folder such as Downloads can hold thousands of files. */
+  listed: 0,
 };
 
 jest.mock('expo-file-system', () => {
   const join = (parts: (string | { uri: string })[]) =>
     parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
   class File {
-    readonly uri: string;
+    uri: string;
     constructor(...parts: (string | { uri: string })[]) {
       this.uri = join(parts);
     }
@@ -32,6 +34,13 @@ jest.mock('expo-file-system', () => {
     delete(): void {
       mockFs.written.delete(this.uri);
     }
+    rename(name: string): void {
+      const uri = `${this.uri.slice(0, this.uri.lastIndexOf('/'))}/${name}`;
+      if (mockFs.written.has(uri)) throw new Error(`${name} exists`);
+      mockFs.written.set(uri, mockFs.written.get(this.uri)!);
+      mockFs.written.delete(this.uri);
+      this.uri = uri;
+    }
   }
   class Directory {
     readonly uri: string;
@@ -40,6 +49,7 @@ jest.mock('expo-file-system', () => {
     }
     list(): File[] {
       if (mockFs.unwritable.has(this.uri)) throw new Error('permission denied');
+      mockFs.listed++;
       return [...mockFs.written.keys()]
         .filter((uri) => uri.startsWith(`${this.uri}/`))
         .map((uri) => new File(uri));
@@ -74,6 +84,7 @@ beforeEach(async () => {
   mockFs.written.clear();
   mockFs.unwritable.clear();
   mockFs.pick.mockReset();
+  mockFs.listed = 0;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -125,6 +136,15 @@ describe('savePdf on Android', () => {
       'content://tree/Download/a.pdf',
       'content://tree/Download/b.pdf',
     ]);
+  });
+
+  it('lists the folder only when the name is taken', async () => {
+    mockFs.pick.mockResolvedValue('content://tree/Download');
+    await savePdf('a.pdf', bytes);
+    await savePdf('b.pdf', bytes);
+    expect(mockFs.listed).toBe(0);
+    await savePdf('a.pdf', bytes);
+    expect(mockFs.listed).toBe(1);
   });
 
   it('ends quietly when the user declines, and asks again on the next export', async () => {

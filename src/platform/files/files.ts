@@ -29,13 +29,19 @@ async function rememberDirectory(uri: string): Promise<void> {
   });
 }
 
-/** Writes `fileName` into the folder, replacing a file of that name. */
+/**
+ * Writes `fileName` into the folder, replacing a file of that name. A shared folder does not
+ * overwrite on create: it names the new file "name (1)". Names are random, so the folder
+ * (often Downloads, with many files) is listed only when that happens.
+ */
 function writeInto(directory: Directory, fileName: string, bytes: Uint8Array): string {
-  // A shared folder does not overwrite on create: it would save the new file as "name (1)".
-  for (const entry of directory.list()) {
-    if (entry instanceof File && entry.name === fileName) entry.delete();
-  }
   const file = directory.createFile(fileName, pdfType);
+  if (file.name !== fileName) {
+    for (const entry of directory.list()) {
+      if (entry instanceof File && entry.name === fileName) entry.delete();
+    }
+    file.rename(fileName);
+  }
   file.write(bytes);
   return file.uri;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { HistoryList } from '@/history/history-list';
 import { AnswerHistory, ChatModel, ChatModelSchema } from '@/history/store/chat-model';
-import { encodeRecord, schemaOffsets } from '@/history/store/collection';
+import { encodeRecord, PAGE_BYTES, schemaOffsets } from '@/history/store/collection';
 import {
   HistoryDb,
   historyLayout,
@@ -190,6 +190,31 @@ describe.each(engines)('%s', (_name, factory) => {
     // The failed transaction left nothing behind.
     expect((await engine.summary(STORE)).count).toBe(3);
     expect(await engine.readPage(STORE, all)).toHaveLength(3);
+  });
+
+  it('never shows a read the rows of a write transaction still open, committed or not', async () => {
+    const engine = await open();
+    const [kept] = await insert(engine, bytes(1));
+    for (const outcome of ['rolled back', 'committed'] as const) {
+      let reads: Promise<unknown>[] = [];
+      const writing = engine.write(async (w) => {
+        await w.put(STORE, null, bytes(2));
+        reads = [
+          engine.summary(STORE),
+          engine.readPage(STORE, all).then((page) => page.map((r) => r.id)),
+          engine.readKeys(STORE, -Infinity, Infinity, 10),
+        ];
+        if (outcome === 'rolled back') throw new Error('database or disk is full');
+      });
+      if (outcome === 'rolled back') {
+        await expect(writing).rejects.toThrow('full');
+        expect(await Promise.all(reads)).toEqual([{ count: 1, lastId: kept }, [kept], [kept]]);
+      } else {
+        await writing;
+        const [summary] = (await Promise.all(reads)) as [{ count: number }];
+        expect(summary.count).toBe(2);
+      }
+    }
   });
 
   it('keeps its records across close and reopen, with its meta checked and completed', async () => {
@@ -396,7 +421,9 @@ describe.each(engines)('the history store over %s', (_name, factory) => {
     }
   });
 
-  it('reads on past damaged records of 10 MB and 20 MB among ten good ones, logging each by id', async () => {
+  // Sizes just past the thresholds prove what larger ones would: one past the size read with
+  // the page query itself (fetched alone), one past a page's byte budget (a page of its own).
+  it('reads on past damaged records too large to come with their page, logging each by id', async () => {
     const db = await HistoryDb.open(factory, 'huge');
     try {
       const engine = (db as unknown as { engine: RecordEngine }).engine;
@@ -405,12 +432,13 @@ describe.each(engines)('the history store over %s', (_name, factory) => {
         model.choice = Object.assign(new AnswerHistory(), { text: `A${i}` });
         return encodeRecord(ChatModelSchema, model, offsets, allOffsets);
       };
-      // A real record whose 10 MB answer holds bytes that are not UTF-8.
+      // A real record whose 1.5 MB answer holds bytes that are not UTF-8.
       const big = Object.assign(new ChatModel(), { question: 'big' });
-      big.choice = Object.assign(new AnswerHistory(), { text: 'x'.repeat(10_000_000) });
+      big.choice = Object.assign(new AnswerHistory(), { text: 'x'.repeat(1_500_000) });
       const damaged = encodeRecord(ChatModelSchema, big, offsets, allOffsets);
-      damaged.fill(0xff, 5_000_000, 5_000_016);
-      const garbage = new Uint8Array(20_000_000).map((_, i) => (i * 131 + 7) & 0xff);
+      damaged.fill(0xff, 750_000, 750_016);
+      // Past a page's byte budget.
+      const garbage = new Uint8Array(PAGE_BYTES + 800_000).map((_, i) => (i * 131 + 7) & 0xff);
       garbage[0] = 0xff;
       garbage[1] = 0xff;
       const layoutOrder = [0, 1, 'damaged', 2, 3, 4, 'garbage', 5, 6, 7, 8, 9] as const;

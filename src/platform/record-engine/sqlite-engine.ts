@@ -68,6 +68,11 @@ class SqliteEngine implements RecordEngine {
   // Nothing takes an SQLite file away from under an open connection.
   readonly lost = false;
   private readonly listeners = new Set<ChangeListener>();
+  /**
+   * Settles when the open write transaction ends. Reads share its connection and would see
+   * its rows before they are committed (or rolled back), so they wait for it.
+   */
+  private writing: Promise<void> | null = null;
 
   constructor(
     private readonly connection: SqliteConnection,
@@ -97,17 +102,29 @@ class SqliteEngine implements RecordEngine {
         return changes > 0;
       },
     };
-    await connection.exec('BEGIN IMMEDIATE');
+    let ended!: () => void;
+    this.writing = new Promise((resolve) => (ended = resolve));
     let value: R;
     try {
-      value = await fn(writer);
-      await connection.exec('COMMIT');
-    } catch (error) {
-      await rollBack(connection, error);
-      throw error;
+      await connection.exec('BEGIN IMMEDIATE');
+      try {
+        value = await fn(writer);
+        await connection.exec('COMMIT');
+      } catch (error) {
+        await rollBack(connection, error);
+        throw error;
+      }
+    } finally {
+      this.writing = null;
+      ended();
     }
     if (changed.size > 0) this.emit(changed);
     return value;
+  }
+
+  /** Waits until no write transaction is open. */
+  private async settled(): Promise<void> {
+    while (this.writing) await this.writing;
   }
 
   private emit(stores: ReadonlySet<string>): void {
@@ -115,6 +132,7 @@ class SqliteEngine implements RecordEngine {
   }
 
   async summary(store: string): Promise<StoreSummary> {
+    await this.settled();
     const [row] = await this.connection.all(this.of(store).summary);
     const last = row?.last;
     return {
@@ -125,6 +143,7 @@ class SqliteEngine implements RecordEngine {
 
   async readPage(store: string, query: PageQuery): Promise<StoredRecord[]> {
     const sql = this.of(store);
+    await this.settled();
     const rows = await this.connection.all(sql.page, [
       INLINE_BYTES,
       query.after,
@@ -147,12 +166,14 @@ class SqliteEngine implements RecordEngine {
   }
 
   async readKeys(store: string, after: number, upTo: number, limit: number): Promise<number[]> {
+    await this.settled();
     const rows = await this.connection.all(this.of(store).keys, [after, upTo, limit]);
     return rows.map((row) => Number(row.id));
   }
 
   async readByIds(store: string, ids: readonly number[]): Promise<StoredRecord[]> {
     const table = this.of(store);
+    await this.settled();
     const found = new Map<number, StoredRecord>();
     for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
       const chunk = ids.slice(at, at + IDS_PER_QUERY);

@@ -50,7 +50,7 @@ describe('speech service', () => {
   it('fails to start until initialised, and an unavailable engine does not initialise', async () => {
     const service = createSpeechService({
       requestAccess: async () => false,
-      language: () => 'de-DE',
+      language: async () => 'de-DE',
     });
     await expect(service.listen(() => undefined)).rejects.toThrow('not initialised');
     await expect(service.initialise()).resolves.toBe(false);
@@ -65,7 +65,7 @@ describe('speech service', () => {
       .fn()
       .mockRejectedValueOnce(new Error('denied'))
       .mockResolvedValue(true);
-    const service = createSpeechService({ requestAccess, language: () => '' });
+    const service = createSpeechService({ requestAccess, language: async () => '' });
     await expect(service.initialise()).resolves.toBe(false);
     await expect(service.initialise()).resolves.toBe(true);
     await expect(service.initialise()).resolves.toBe(true);
@@ -77,7 +77,7 @@ describe('speech service', () => {
   it('listens with partial results in the device language and reports all words so far', async () => {
     const service = createSpeechService({
       requestAccess: async () => true,
-      language: () => 'fr-FR',
+      language: async () => 'fr-FR',
     });
     await service.initialise();
     const words: string[] = [];
@@ -116,7 +116,7 @@ describe('speech service', () => {
   it('stops on request, and an engine error ends the listening', async () => {
     const service = createSpeechService({
       requestAccess: async () => true,
-      language: () => '',
+      language: async () => '',
     });
     await service.initialise();
     await service.listen(() => undefined);

@@ -1,7 +1,12 @@
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
 import { describeError, log } from '@/core/log';
-import type { SpeechResultCallback, SpeechService } from '@/platform/speech/types';
+import {
+  type SpeechProblem,
+  type SpeechResultCallback,
+  type SpeechService,
+  SpeechUnavailableError,
+} from '@/platform/speech/types';
 
 /** What differs between the platforms. */
 export interface SpeechPlatform {
@@ -9,9 +14,9 @@ export interface SpeechPlatform {
   requestAccess(): Promise<boolean>;
   /**
    * The language handed to the engine: '' names none, so the engine uses the device's
-   * default recognition language (the module itself would fall back to en-US without it).
+   * default recognition language; undefined leaves it to the module's own default.
    */
-  language(): string;
+  language(): Promise<string | undefined>;
 }
 
 /** Appends a phrase; browsers start later phrases with their own space, native engines do not. */
@@ -34,6 +39,7 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
   let finished = '';
   let onResult: SpeechResultCallback | null = null;
   let onEnd: (() => void) | null = null;
+  let onFailure: ((problem: SpeechProblem) => void) | null = null;
 
   function ended(): void {
     listening = false;
@@ -59,6 +65,14 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
     ExpoSpeechRecognitionModule.addListener('end', () => ended());
     ExpoSpeechRecognitionModule.addListener('error', (event) => {
       log.debug(`speech: recognition failed: ${event.error} ${event.message}`);
+      // Silence and a stop are how a session ends; anything else the user is told.
+      if (
+        event.error !== 'no-speech' &&
+        event.error !== 'aborted' &&
+        event.error !== 'speech-timeout'
+      ) {
+        onFailure?.(event.error === 'language-not-supported' ? 'language' : 'failed');
+      }
       ended();
     });
   }
@@ -75,14 +89,17 @@ export function createSpeechService(platform: SpeechPlatform): SpeechService {
       return initialised;
     },
 
-    async listen(callback, endCallback) {
-      if (!initialised) throw new Error('speech: the recognition service is not initialised');
+    async listen(callback, endCallback, failureCallback) {
+      if (!initialised)
+        throw new SpeechUnavailableError('speech: the recognition service is not initialised');
       subscribe();
       finished = '';
       onResult = callback;
       onEnd = endCallback ?? null;
+      onFailure = failureCallback ?? null;
+      const lang = await platform.language();
       ExpoSpeechRecognitionModule.start({
-        lang: platform.language(),
+        ...(lang === undefined ? {} : { lang }),
         interimResults: true,
         // The engine ends listening when the user stops speaking.
         continuous: false,

@@ -4,6 +4,7 @@ import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
 import { describeError, log } from '@/core/log';
+import { recognitionLanguage } from '@/platform/speech/recognition-language';
 import { createSpeechService } from '@/platform/speech/recognition-session';
 import type { SpeechService } from '@/platform/speech/types';
 
@@ -22,9 +23,16 @@ export const speechService: SpeechService = createSpeechService({
     const permission = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
     return permission.granted && ExpoSpeechRecognitionModule.isRecognitionAvailable();
   },
-  language() {
-    // Android's recogniser takes an empty lang as the device's default locale. iOS's module
-    // refuses an empty one, so there the device's locale is named.
-    return Platform.OS === 'ios' ? deviceLocale() : '';
+  async language() {
+    // Android's recogniser takes an empty lang as the device's default locale. iOS's takes
+    // only an identifier of its own list: the device's language as the list names it.
+    if (Platform.OS !== 'ios') return '';
+    try {
+      const { locales } = await ExpoSpeechRecognitionModule.getSupportedLocales({});
+      return recognitionLanguage([deviceLocale()], locales) ?? undefined;
+    } catch (error) {
+      log.debug(`speech: no list of supported languages: ${describeError(error)}`);
+      return undefined;
+    }
   },
 }) satisfies SpeechService;

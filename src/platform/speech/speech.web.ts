@@ -10,7 +10,7 @@ export const speechService: SpeechService = createSpeechService({
     // The permission request of the library is a no-op on the web; only the engine's presence counts.
     return ExpoSpeechRecognitionModule.isRecognitionAvailable();
   },
-  language() {
+  async language() {
     // An empty lang makes the browser's recogniser use its own default language.
     return '';
   },
