@@ -3,6 +3,8 @@
  * history through the History tab, reading the stored records straight from the browser's
  * IndexedDB, and waiting for log lines.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
+
 import type { ConsoleMessage, Page } from '@playwright/test';
 
 import { ChatModelSchema } from '@/history/store/chat-model';
@@ -10,7 +12,7 @@ import { schemaOffsets } from '@/history/store/collection';
 import { RecordReader } from '@/history/store/record-bytes';
 import { addEncodedRecords, recordEncoder, type SeedExchange } from '../tools/indexeddb-seed';
 
-import { expect, open } from './fixtures';
+import { expect, open, test } from './fixtures';
 
 /**
  * Opens the chat and asks `question` from its field. An address never hands the chat a
@@ -249,4 +251,18 @@ export async function seedRecords(
       .map((exchange) => Buffer.from(encode(exchange)).toString('base64'));
     await addEncodedRecords(page, encoded, repeat);
   }
+}
+
+/** Keeps `count` CPU-bound processes running beside this file's tests, so they run on a loaded machine. */
+export function loadBesideTests(count: number): void {
+  let busy: ChildProcess[] = [];
+  test.beforeAll(() => {
+    busy = Array.from({ length: count }, () =>
+      spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+    );
+  });
+  test.afterAll(() => {
+    for (const child of busy) child.kill();
+    busy = [];
+  });
 }

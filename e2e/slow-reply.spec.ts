@@ -4,13 +4,12 @@
  * end. The page ends each at its own limit, whatever the reply announces, with the machine
  * kept busy beside it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
 import { expect, test } from './fixtures';
-import { sendQuestion, storedRecords } from './helpers';
+import { loadBesideTests, sendQuestion, storedRecords } from './helpers';
 
 /** CPU-bound processes beside the worker's browser. */
 const BUSY_PROCESSES = 1;
@@ -115,18 +114,7 @@ const cases: [string, Reply, string, boolean][] = [
   ],
 ];
 
-let busy: ChildProcess[] = [];
-
-test.beforeAll(() => {
-  busy = Array.from({ length: BUSY_PROCESSES }, () =>
-    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
-  );
-});
-
-test.afterAll(() => {
-  for (const child of busy) child.kill();
-  busy = [];
-});
+loadBesideTests(BUSY_PROCESSES);
 
 for (const [name, reply, notice, early] of cases) {
   test(`${name} is ended by the page at its limit`, async ({ app, stack }) => {

@@ -3,30 +3,24 @@
  * each while a third opens its History; every listing must come to what the database holds.
  * An open History tab follows the writes and deletes of the others.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 
 import type { Page } from '@playwright/test';
 
 import { expect, open, test } from './fixtures';
-import { seedRecords, sendQuestion, storedRecords, waitForStoredCount } from './helpers';
+import {
+  loadBesideTests,
+  seedRecords,
+  sendQuestion,
+  storedRecords,
+  waitForStoredCount,
+} from './helpers';
 
 /** Races per worker; each runs in a fresh browser context, so in a database of its own. */
 const TRIALS = 6;
 /** CPU-bound processes beside each worker's browser, so the race runs on a loaded machine. */
 const BUSY_PROCESSES = 2;
 
-let busy: ChildProcess[] = [];
-
-test.beforeAll(() => {
-  busy = Array.from({ length: BUSY_PROCESSES }, () =>
-    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
-  );
-});
-
-test.afterAll(() => {
-  for (const child of busy) child.kill();
-  busy = [];
-});
+loadBesideTests(BUSY_PROCESSES);
 
 /**
  * The questions the History tab lists once it says it is read and no read is under way;

@@ -1,24 +1,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import { DEV_TOKEN_HEADER, type DevServer } from './dev-proxy';
+import { freePort } from './free-port';
 import { listenOrExit, stopOnSignal } from './listen';
 import { loadStackEnv, stackOptionsFromEnv } from './stack-options';
-
-/** A port on 127.0.0.1 that was free a moment ago, for Metro behind the stack. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once Metro says it is running; rejects when it exits first. */
 function metroReady(devServer: DevServer, exited: Promise<number | null>): Promise<void> {
