@@ -31,7 +31,10 @@ export const STACK_KEY = 'sk-phone-journeys-0123456789';
 /** Fake time moved per step while the app waits on its own timers. */
 const STEP_MS = 50;
 /** Real time a wait may take before it fails: generous, for a loaded machine. */
-const WAIT_MS = 45_000;
+const WAIT_MS = 240_000;
+// A journey's first mount compiles the whole app; on a loaded machine with a cold cache that
+// alone has taken over a minute. These are deadlines, not timings.
+jest.setTimeout(900_000);
 
 const { resolvedOptions } = Intl.DateTimeFormat.prototype;
 

@@ -44,6 +44,13 @@ async function settle(times = 20): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Waits until `n` writes have started: building a PDF yields to the event loop as it goes. */
+async function writesReach(writes: unknown[], n: number): Promise<void> {
+  while (writes.length < n) await settle(1);
+  // Then a few turns more, in which a write that should wait would start.
+  await settle();
+}
+
 async function pageCount(bytes: Uint8Array): Promise<number> {
   return (await PDFDocument.load(bytes)).getPageCount();
 }
@@ -54,7 +61,7 @@ describe('createPdfExporter', () => {
   it('writes a PDF named by a random text and the local date, then shows the banner', async () => {
     const { deps, events, writes } = fakeDeps();
     const saving = createPdfExporter(deps)('Question\nAnswer');
-    await settle();
+    await writesReach(writes, 1);
 
     expect(writes).toHaveLength(1);
     expect(writes[0]!.name).toMatch(/^[A-Za-z0-9]{10}-05-03-2026\.pdf$/);
@@ -69,7 +76,7 @@ describe('createPdfExporter', () => {
   it('fails with the write error and shows no banner', async () => {
     const { deps, events, writes } = fakeDeps();
     const saving = createPdfExporter(deps)('Q\n');
-    await settle();
+    await writesReach(writes, 1);
     writes[0]!.done.reject(new Error('permission denied'));
 
     await expect(saving).rejects.toThrow('permission denied');
@@ -82,16 +89,16 @@ describe('createPdfExporter', () => {
     const first = exporter('first\nA');
     const second = exporter('second\nB');
     const third = exporter('third\nC');
-    await settle();
+    await writesReach(writes, 1);
     expect(writes).toHaveLength(1);
 
     writes[0]!.done.reject(new Error('disk full'));
     await expect(first).rejects.toThrow('disk full');
-    await settle();
+    await writesReach(writes, 2);
     expect(writes).toHaveLength(2);
     writes[1]!.done.resolve();
     await second;
-    await settle();
+    await writesReach(writes, 3);
     writes[2]!.done.resolve();
     await third;
 
@@ -104,7 +111,7 @@ describe('createPdfExporter', () => {
     const { deps, events, writes } = fakeDeps();
     const exporter = createPdfExporter(deps);
     const started = ['first\nA', 'second\nB', 'third\nC'].map((text) => exporter(text));
-    await settle();
+    await writesReach(writes, 1);
     writes[0]!.done.reject(new ExportLocationError('Files: no folder was granted for exports'));
     for (const saving of started) await expect(saving).rejects.toBeInstanceOf(ExportLocationError);
     // One word for the whole group, not one per file.
@@ -113,7 +120,7 @@ describe('createPdfExporter', () => {
 
     const later = exporter('later\nD');
     // Its write comes after the builder loads: wait for it, not for a number of turns.
-    while (writes.length < 2) await settle(1);
+    await writesReach(writes, 2);
     writes[1]!.done.resolve();
     await later;
     expect(events).toEqual(['write 0', noFolder, 'write 1', banner]);
