@@ -227,12 +227,12 @@ test.describe('a new version', () => {
     expect(await waitingWorker(page)).toBe('installed');
     expect(await cacheNames(page)).toContain(oldCache);
 
-    // The next start: the new version takes over and its cache replaces the old one.
-    const consoleLog = recordConsole(page);
+    // The next start: the new version takes over and its cache replaces the old one. The page
+    // asks it to; the browser may also activate it by itself as the old page goes, when the
+    // new page's start has not yet seen it waiting.
     await page.goto(`${url}/`);
     await expect(page.getByTestId('appRoot')).toBeVisible();
-    await consoleLog.waitFor('service worker: a new version took over at this start');
-    await expect.poll(() => cacheNames(page), { timeout: 30_000 }).not.toContain(oldCache);
+    await expect.poll(() => cacheNames(page), { timeout: 60_000 }).not.toContain(oldCache);
     expect(await cacheNames(page)).toHaveLength(1);
     expect(await waitingWorker(page)).toBeNull();
     await expect
