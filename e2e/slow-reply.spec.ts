@@ -6,7 +6,8 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
+
+import { streamReply, type Streamed } from '../server/test-http';
 
 import { expect, test } from './fixtures';
 import { loadBesideTests, sendQuestion, storedRecords } from './helpers';
@@ -14,13 +15,8 @@ import { loadBesideTests, sendQuestion, storedRecords } from './helpers';
 /** CPU-bound processes beside the worker's browser. */
 const BUSY_PROCESSES = 1;
 
-/** How far a reply got before the page went. */
-interface Written {
-  bytes: number;
-  finished: boolean;
-}
-
-type Reply = (res: http.ServerResponse, done: (written: Written) => void) => void;
+/** Answers one completion post, and says how far the reply got before the page went. */
+type Reply = (res: http.ServerResponse, done: (written: Streamed) => void) => void;
 
 /**
  * A server on 127.0.0.1 that answers completion posts with `reply` and passes everything
@@ -28,7 +24,7 @@ type Reply = (res: http.ServerResponse, done: (written: Written) => void) => voi
  */
 async function frontOf(stackUrl: string, reply: Reply) {
   const stack = new URL(stackUrl);
-  const written: Promise<Written>[] = [];
+  const written: Promise<Streamed>[] = [];
   const server = http.createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/v1/completions') {
       req.resume();
@@ -64,34 +60,8 @@ async function frontOf(stackUrl: string, reply: Reply) {
 
 /** Writes `chunk` every `everyMs` (0: as fast as the page reads) until `total` bytes or the page goes. */
 function streaming(head: string, chunk: string, everyMs: number, total: number, gzip = false) {
-  return ((res, done) => {
-    res.writeHead(200, {
-      'Content-Type': 'application/json',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-    });
-    const out = gzip ? zlib.createGzip() : res;
-    if (gzip) out.pipe(res);
-    let bytes = 0;
-    let gone = false;
-    res.on('close', () => {
-      gone = true;
-      done({ bytes, finished: res.writableFinished });
-    });
-    const write = (text: string) => {
-      bytes += Buffer.byteLength(text);
-      return out.write(text);
-    };
-    write(head);
-    const next = () => {
-      if (gone) return;
-      if (bytes >= total) return void out.end();
-      const ready = write(chunk);
-      if (everyMs > 0) setTimeout(next, everyMs);
-      else if (ready) setImmediate(next);
-      else out.once('drain', next);
-    };
-    next();
-  }) satisfies Reply;
+  return ((res, done) =>
+    streamReply(res, { head, chunk, everyMs, total, gzip }, done)) satisfies Reply;
 }
 
 const MiB = 1024 * 1024;

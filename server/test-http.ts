@@ -1,4 +1,5 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 
 /** A reply read whole: its status, headers and body, as bytes and as text. */
 export interface Reply {
@@ -42,4 +43,52 @@ export function httpCall(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** How far a streamed reply got before the client went: its bytes before gzip, and whether all were sent. */
+export interface Streamed {
+  bytes: number;
+  finished: boolean;
+}
+
+/**
+ * Answers 200 with `head`, then `chunk` every `everyMs` (0: as fast as the client takes it)
+ * until `total` bytes or until the client goes; gzipped when `gzip`. Calls `done` once the
+ * exchange is over.
+ */
+export function streamReply(
+  res: http.ServerResponse,
+  reply: { head: string; chunk: string; everyMs: number; total: number; gzip?: boolean },
+  done: (streamed: Streamed) => void,
+): void {
+  const { head, chunk, everyMs, total, gzip = false } = reply;
+  res.writeHead(200, {
+    'Content-Type': 'application/json',
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+  const out = gzip ? zlib.createGzip() : res;
+  if (gzip) out.pipe(res);
+  let bytes = 0;
+  let gone = false;
+  res.on('close', () => {
+    gone = true;
+    done({ bytes, finished: res.writableFinished });
+  });
+  const write = (text: string) => {
+    bytes += Buffer.byteLength(text);
+    return out.write(text);
+  };
+  write(head);
+  const next = () => {
+    if (gone) return;
+    if (bytes >= total) {
+      out.end();
+      return;
+    }
+    const ready = write(chunk);
+    if (everyMs > 0) setTimeout(next, everyMs);
+    else if (ready) setImmediate(next);
+    else out.once('drain', next);
+  };
+  next();
 }

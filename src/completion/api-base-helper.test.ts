@@ -2,9 +2,9 @@
 import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 
 import { createLocalServices } from '../../server/completion-service';
+import { streamReply, type Streamed } from '../../server/test-http';
 
 import { _decodeErrorResponse, ApiBaseHelper } from '@/completion/api-base-helper';
 import {
@@ -300,50 +300,14 @@ describe('the reply is bounded as a whole', () => {
 
   afterEach(() => overrideSettings({ receiveTimeoutMs: 60_000 }));
 
-  /** How far a reply got before the client went: its decoded bytes, and whether it was all sent. */
-  interface Written {
-    bytes: number;
-    finished: boolean;
-  }
-
   /**
    * Answers 200 with `head`, then `chunk` every `everyMs` (0: as fast as the client takes it)
    * until `total` bytes or until the client goes; gzipped when `gzip`.
    */
   function stream(head: string, chunk: string, everyMs: number, total: number, gzip = false) {
-    let done!: (written: Written) => void;
-    const written = new Promise<Written>((resolve) => (done = resolve));
-    answer = (res) => {
-      res.writeHead(200, {
-        'Content-Type': 'application/json',
-        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-      });
-      const out = gzip ? zlib.createGzip() : res;
-      if (gzip) out.pipe(res);
-      let bytes = 0;
-      let gone = false;
-      res.on('close', () => {
-        gone = true;
-        done({ bytes, finished: res.writableFinished });
-      });
-      const write = (text: string) => {
-        bytes += Buffer.byteLength(text);
-        return out.write(text);
-      };
-      write(head);
-      const next = () => {
-        if (gone) return;
-        if (bytes >= total) {
-          out.end();
-          return;
-        }
-        const ready = write(chunk);
-        if (everyMs > 0) setTimeout(next, everyMs);
-        else if (ready) setImmediate(next);
-        else out.once('drain', next);
-      };
-      next();
-    };
+    let done!: (written: Streamed) => void;
+    const written = new Promise<Streamed>((resolve) => (done = resolve));
+    answer = (res) => streamReply(res, { head, chunk, everyMs, total, gzip }, done);
     return written;
   }
 
