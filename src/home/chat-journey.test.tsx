@@ -31,7 +31,8 @@ jest.mock('@/conversation/loading-animation', () => ({ LoadingAnimation: () => n
 
 const KEY = 'sk-journey-test-key';
 // Generous: a loaded machine renders the whole stack slowly, and nothing here is timed.
-const deadline = { timeout: 30_000 };
+const deadline = { timeout: 120_000 };
+jest.setTimeout(600_000);
 
 let server: http.Server;
 let port: number;
